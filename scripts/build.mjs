@@ -1,0 +1,45 @@
+// Bundles the main process and each bridge script into single CommonJS files under dist/.
+import { build } from 'esbuild';
+import { existsSync, rmSync, mkdirSync, cpSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+const bundles = [
+  { entry: 'desktop/entry.ts', outfile: 'main/entry.cjs', platform: 'node' },
+  { entry: 'desktop/page-bridge/entry.ts', outfile: 'page-bridge/preload.cjs', platform: 'node' },
+  { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node' },
+  { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node' },
+  { entry: 'desktop/frontend-unavailable/page.ts', outfile: 'frontend-unavailable/page.js', platform: 'browser', format: 'iife' },
+];
+const staticDirs = [{ from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] }];
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+for (const b of bundles) {
+  if (!existsSync(join(root, b.entry))) continue;
+  await build({
+    entryPoints: [join(root, b.entry)],
+    outfile: join(out, b.outfile),
+    bundle: true,
+    platform: b.platform,
+    format: b.format ?? 'cjs',
+    target: b.platform === 'node' ? 'node20' : 'chrome120',
+    external: ['electron', 'velopack'],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+for (const s of staticDirs) {
+  const from = join(root, s.from);
+  if (!existsSync(from)) continue;
+  cpSync(from, join(out, s.to), {
+    recursive: true,
+    filter: (src) => !/\.[a-z]+$/i.test(src) || s.only.some((ext) => src.endsWith(ext)),
+  });
+}
+console.log('build: dist/ written');

@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Prepares a Debian machine to build and test the client: Chromium for the
+# browser tests, Xvfb for headed runs, a CJK font for the Chinese interface,
+# then the npm packages from the lock file. Safe to run again.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(chromium xvfb fonts-noto-cjk xauth)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  sudo_cmd=()
+  if [ "$(id -u)" -ne 0 ]; then sudo_cmd=(sudo); fi
+  echo "setup: installing ${missing[*]}"
+  "${sudo_cmd[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+# Electron is only needed for its type definitions here; its binary download
+# cannot succeed on machines without general internet access.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+npm ci --no-audit --no-fund
