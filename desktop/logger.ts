@@ -1,0 +1,49 @@
+// The one console logger. It takes a fixed message and primitive fields only, so an
+// error object (whose text may hold paths or queries) has no way in.
+
+export type LogArea = 'desktop' | 'desktop-runtime' | 'bridge' | 'manifest' | 'upload' | 'desktop-updater';
+export type LogField = string | number | boolean | null;
+export type LogFields = Readonly<Record<string, LogField>>;
+
+export interface Logger {
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+}
+
+export interface LogSink {
+  log(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+const consoleSink: LogSink = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+export function formatLogLine(area: LogArea, message: string, fields?: LogFields): string {
+  const head = `[${area}] ${message}`;
+  if (!fields || Object.keys(fields).length === 0) return head;
+  return `${head} ${JSON.stringify(fields)}`;
+}
+
+export function createLogger(area: LogArea, sink: LogSink = consoleSink): Logger {
+  return {
+    info: (message, fields) => sink.log(formatLogLine(area, message, fields)),
+    warn: (message, fields) => sink.warn(formatLogLine(area, message, fields)),
+    error: (message, fields) => sink.error(formatLogLine(area, message, fields)),
+  };
+}
+
+/** Reduces an address to scheme, host and path for a log line: no query, fragment or credentials. */
+export function addressForLog(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'file:') return 'file:';
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return '<invalid address>';
+  }
+}
