@@ -1,0 +1,35 @@
+// Which addresses the main window may show: the local page and the active origin.
+// Everything else is cancelled; web addresses that pass the external-link check
+// open in the system browser instead.
+import { fileURLToPath } from 'node:url';
+
+export type NavigationDecision = { readonly allow: true } | { readonly allow: false; readonly openExternally: boolean };
+
+/** True when the address is the local page's file address (query and fragment ignored). */
+export function isLocalPageUrl(url: string, localPagePath: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return false;
+    parsed.search = '';
+    parsed.hash = '';
+    return fileURLToPath(parsed) === localPagePath;
+  } catch {
+    return false;
+  }
+}
+
+export function decideNavigation(
+  url: string,
+  input: { readonly activeOrigin: string; readonly localPagePath: string; readonly isAllowedExternalUrl: (url: string) => boolean },
+): NavigationDecision {
+  if (isLocalPageUrl(url, input.localPagePath)) return { allow: true };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { allow: false, openExternally: false };
+  }
+  if (parsed.origin !== 'null' && parsed.origin === input.activeOrigin) return { allow: true };
+  const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  return { allow: false, openExternally: web && input.isAllowedExternalUrl(url) };
+}

@@ -1,0 +1,23 @@
+import type { Unsubscribe } from './events';
+
+/** Who sent a bridge request, as the platform (never the page) reports it. */
+export interface BridgeSender {
+  /** Identity of the sending page (its web contents), stable while the page lives. */
+  readonly pageId: number;
+  /** Address of the frame that sent the request, from the platform's own frame record. */
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export type BridgeHandler = (sender: BridgeSender, payload: unknown) => unknown;
+
+/** Request/response bridge operations and push events between the main process and pages. */
+export interface BridgeHost {
+  /** Registers the one handler of a message name; its answer (or rejection) goes back to the caller. */
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  /** Sends a push event to a page; answers false when that page is gone. */
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean;
+  /** Called once when the page is destroyed (or at once when it is already gone). */
+  onPageGone(pageId: number, listener: () => void): Unsubscribe;
+}

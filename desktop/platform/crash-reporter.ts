@@ -1,0 +1,9 @@
+export interface CrashReporterOptions {
+  readonly productName: string;
+  readonly uploadToServer: boolean;
+  readonly globalExtra: Readonly<Record<string, string>>;
+}
+
+export interface CrashReporterService {
+  start(options: CrashReporterOptions): void;
+}

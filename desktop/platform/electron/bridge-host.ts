@@ -1,0 +1,36 @@
+// ipcMain behind the bridge port. The sender's frame address comes from Electron's
+// frame record, never from the page.
+import { ipcMain, webContents } from 'electron';
+import type { BridgeHost } from '../bridge-host';
+
+export const electronBridgeHost: BridgeHost = {
+  handle(channel, handler) {
+    ipcMain.handle(channel, (event, payload: unknown) => {
+      const frame = event.senderFrame;
+      return handler(
+        {
+          pageId: event.sender.id,
+          frameUrl: frame?.url ?? '',
+          isMainFrame: frame !== null && frame === event.sender.mainFrame,
+        },
+        payload,
+      );
+    });
+  },
+  removeHandler: (channel) => ipcMain.removeHandler(channel),
+  sendToPage(pageId, channel, payload) {
+    const contents = webContents.fromId(pageId);
+    if (!contents || contents.isDestroyed()) return false;
+    contents.send(channel, payload);
+    return true;
+  },
+  onPageGone(pageId, listener) {
+    const contents = webContents.fromId(pageId);
+    if (!contents || contents.isDestroyed()) {
+      listener();
+      return () => undefined;
+    }
+    contents.once('destroyed', listener);
+    return () => contents.removeListener('destroyed', listener);
+  },
+};

@@ -1,0 +1,18 @@
+// The platform port on Electron.
+import type { Platform } from '../index';
+import { electronApp } from './app';
+import { electronBridgeHost } from './bridge-host';
+import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronScreens, electronWindows } from './window';
+
+export function createElectronPlatform(): Platform {
+  return {
+    app: electronApp(),
+    windows: electronWindows,
+    screens: electronScreens,
+    dialogs: electronDialogs(),
+    shell: electronShell,
+    crashReporter: electronCrashReporter,
+    bridge: electronBridgeHost,
+  };
+}

@@ -1,0 +1,38 @@
+// Dialogs, shell and crash reporter: one call per method.
+import { BrowserWindow, crashReporter, dialog, shell } from 'electron';
+import type { CrashReporterService } from '../crash-reporter';
+import type { DialogService } from '../dialogs';
+import type { ShellService } from '../shell';
+
+export function electronDialogs(findWindow: (id: number) => BrowserWindow | null = (id) => BrowserWindow.fromId(id)): DialogService {
+  return {
+    async showMessageBox(parent, options) {
+      const native = parent ? findWindow(parent.id) : null;
+      const opts: Electron.MessageBoxOptions = {
+        type: options.type,
+        title: options.title,
+        message: options.message,
+        buttons: [...options.buttons],
+        ...(options.detail === undefined ? {} : { detail: options.detail }),
+        ...(options.defaultId === undefined ? {} : { defaultId: options.defaultId }),
+        ...(options.cancelId === undefined ? {} : { cancelId: options.cancelId }),
+      };
+      const result = native ? await dialog.showMessageBox(native, opts) : await dialog.showMessageBox(opts);
+      return { response: result.response };
+    },
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  };
+}
+
+export const electronShell: ShellService = {
+  openExternal: (url) => shell.openExternal(url),
+};
+
+export const electronCrashReporter: CrashReporterService = {
+  start: (options) =>
+    crashReporter.start({
+      productName: options.productName,
+      uploadToServer: options.uploadToServer,
+      globalExtra: { ...options.globalExtra },
+    }),
+};

@@ -1,0 +1,26 @@
+// The platform record start-up passes down: one small interface per facility.
+import type { AppLifecycle } from './app';
+import type { BridgeHost } from './bridge-host';
+import type { CrashReporterService } from './crash-reporter';
+import type { DialogService } from './dialogs';
+import type { ShellService } from './shell';
+import type { ScreenService, WindowService } from './window';
+
+export interface Platform {
+  readonly app: AppLifecycle;
+  readonly windows: WindowService;
+  readonly screens: ScreenService;
+  readonly dialogs: DialogService;
+  readonly shell: ShellService;
+  readonly crashReporter: CrashReporterService;
+  readonly bridge: BridgeHost;
+}
+
+export type * from './app';
+export type * from './bridge-host';
+export type * from './crash-reporter';
+export type * from './dialogs';
+export type * from './events';
+export type * from './installer-hooks';
+export type * from './shell';
+export type * from './window';

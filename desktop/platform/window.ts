@@ -1,0 +1,118 @@
+import type { Cancelable, Unsubscribe } from './events';
+
+export interface Rectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface MainWindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly title: string;
+  readonly backgroundColor: string;
+  /** Absolute path of the bridge script that runs beside the page in an isolated context. */
+  readonly bridgeScriptPath: string;
+}
+
+export interface NavigationRequest extends Cancelable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface NavigationStart {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface NavigationCommit {
+  readonly url: string;
+  readonly httpResponseCode: number;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly validatedUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface RenderProcessGone {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly shift: boolean;
+}
+
+/** The page shown in a window (its web contents). */
+export interface WindowPage {
+  readonly id: number;
+  loadUrl(url: string): Promise<void>;
+  currentUrl(): string;
+  /** Sends a push event to the page's bridge script. */
+  send(channel: string, payload?: unknown): void;
+  openDevTools(): void;
+  isDestroyed(): boolean;
+  /** The page asked to navigate (link, script, form); cancel to keep the current page. */
+  onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe;
+  /** A server redirect of a running navigation; cancel to stop it. */
+  onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe;
+  onNavigationStart(listener: (start: NavigationStart) => void): Unsubscribe;
+  onNavigationCommit(listener: (commit: NavigationCommit) => void): Unsubscribe;
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  onLoadFinished(listener: () => void): Unsubscribe;
+  onProcessGone(listener: (details: RenderProcessGone) => void): Unsubscribe;
+  onUnresponsive(listener: () => void): Unsubscribe;
+  onResponsive(listener: () => void): Unsubscribe;
+  onBridgeScriptError(listener: (details: { readonly scriptPath: string; readonly stack?: string }) => void): Unsubscribe;
+  /** Key input before the page sees it; cancel to swallow the key. */
+  onBeforeInput(listener: (input: KeyInput, event: Cancelable) => void): Unsubscribe;
+  /**
+   * Every request of the page for a new window goes to the handler; the platform
+   * never creates one.
+   */
+  refuseNewWindows(onRequest: (url: string) => void): void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: WindowPage;
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  close(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  /** The window is about to close; cancel to keep it open. */
+  onClose(listener: (event: Cancelable) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  onReadyToShow(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  onMaximize(listener: () => void): Unsubscribe;
+  onUnmaximize(listener: () => void): Unsubscribe;
+  onEnterFullScreen(listener: () => void): Unsubscribe;
+  onLeaveFullScreen(listener: () => void): Unsubscribe;
+}
+
+export interface WindowService {
+  createMainWindow(options: MainWindowOptions): PlatformWindow;
+}
+
+export interface ScreenService {
+  /** Work area of the primary display (the screen less task bars and docks). */
+  primaryWorkArea(): Rectangle;
+}

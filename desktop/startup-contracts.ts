@@ -1,0 +1,115 @@
+// What start-up needs of the subsystems it wires together, kept narrow so each
+// subsystem plugs in without reshaping start-up.
+import type { ChildProcessGoneDetails } from './platform/app';
+import type { PlatformWindow } from './platform/window';
+import type { RuntimeConfig } from './runtime-config';
+
+export type FaultSeverity = 'fatal' | 'error';
+
+export interface MainFaultMetadata {
+  readonly severity?: FaultSeverity;
+  readonly source?: string;
+  readonly stack?: string;
+  readonly route?: string | null;
+  readonly httpStatus?: number | null;
+}
+
+/** The part of the diagnostic store start-up uses. */
+export interface StartupDiagnosticStore {
+  environment: string;
+  frontendUrl: string | null;
+  record(category: 'main', code: string, message: string, detail: null, metadata: MainFaultMetadata): { readonly errorId: string };
+  close(): void;
+}
+
+/** The part of the desktop state start-up reads and updates. */
+export interface StartupDesktopState {
+  environment: string;
+  allowedOrigins: Set<string>;
+  updaterEndpoint: string | null;
+  allowInsecureLocalUpdater: boolean;
+  allowInsecureLegacyMacUpdater: boolean;
+  allowUnsignedUpdate: boolean;
+  disabledCapabilities: Set<string>;
+  readonly diagnostics: StartupDiagnosticStore;
+  readonly fileHandles: { dispose(): void };
+}
+
+export interface DiagnosticSettings {
+  readonly directory: string;
+  readonly appVersion: string;
+  readonly platform: string;
+}
+
+export interface ManifestDecision {
+  readonly blocked: boolean;
+  readonly reason: string | null;
+  readonly disabledCapabilities: readonly string[];
+}
+
+export interface UpdateCheckResult {
+  readonly available: boolean;
+  readonly notes?: string | null;
+}
+
+export interface UpdateInstallResult {
+  readonly installed: boolean;
+  readonly message?: string | null;
+}
+
+export interface QuitHandlers {
+  readonly prepareQuit: () => void;
+  readonly quitApp: () => void;
+}
+
+/** The updater facade as start-up and the forced-update dialogs use it. */
+export interface StartupUpdater {
+  isAvailable(): boolean;
+  checkUpdate(currentVersion: string): Promise<UpdateCheckResult>;
+  installUpdate(): Promise<UpdateInstallResult>;
+  setQuitHandlers?(handlers: QuitHandlers): void;
+}
+
+export interface ScreenCaptureManagerHandle {
+  dispose(): void;
+}
+
+export interface RemoteUrlOperations {
+  getRemoteUrl(): Promise<{ currentUrl: string; defaultUrl: string; manualUrl: string | null }>;
+  setRemoteUrl(remoteUrl: unknown): Promise<null>;
+  resetRemoteUrl(): Promise<null>;
+}
+
+/** Everything the bridge registration receives from start-up. */
+export interface BridgeRegistrationInputs {
+  readonly state: StartupDesktopState;
+  readonly getMainWindow: () => PlatformWindow | null;
+  readonly appVersion: string;
+  readonly crashDumpDirectory: string;
+  readonly quit: () => void;
+  readonly windowActions: { readonly close: () => Promise<boolean>; readonly confirmClose: () => void; readonly cancelClose: () => void };
+  readonly screenCaptureManager: ScreenCaptureManagerHandle | null;
+  readonly remoteUrl: RemoteUrlOperations;
+}
+
+export interface ChildProcessFault {
+  readonly code: string;
+  readonly severity: FaultSeverity;
+}
+
+/** The subsystems start-up calls into. */
+export interface StartupParts {
+  buildDesktopState(config: RuntimeConfig, disabledCapabilities: readonly string[], diagnostics: DiagnosticSettings): StartupDesktopState;
+  /** Entry resolution in start-up mode. */
+  resolveEntry(baseConfig: RuntimeConfig): Promise<RuntimeConfig>;
+  resolveManifest(url: string, environment: string): Promise<ManifestDecision>;
+  createScreenCaptureManager(): ScreenCaptureManagerHandle | null;
+  registerBridge(inputs: BridgeRegistrationInputs): void;
+  registerFallbackHandlers(): void;
+  /** Loads and verifies the remote application; answers whether it loaded. */
+  loadFrontend(window: PlatformWindow): Promise<boolean>;
+  cleanupCrashDumps(directory: string): Promise<void>;
+  childProcessFault(details: ChildProcessGoneDetails): ChildProcessFault | null;
+  routeOfWindow(window: PlatformWindow | null): string | null;
+  readonly updater: StartupUpdater;
+}

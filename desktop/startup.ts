@@ -1,0 +1,404 @@
+// The composition of the main process: configuration, crash collection, fault
+// handlers, then, once the platform is ready, the desktop state, the entry, the
+// manifest, the bridge and the main window. Every long-lived object is made here
+// once and handed down.
+import { join } from 'node:path';
+import { DesktopBridgeError } from './bridge/errors';
+import { PUSH_EVENTS } from './bridge/push-events';
+import { createLogger, type LogSink } from './logger';
+import { createMainFaultRecorder, stackOf, type MainFaultRecorder } from './main-faults';
+import { decideNavigation, isLocalPageUrl } from './navigation-policy';
+import type { Platform } from './platform';
+import type { Cancelable } from './platform/events';
+import type { NavigationRequest, PlatformWindow } from './platform/window';
+import { RemoteUrlError } from './remote-url-preference';
+import { createRemoteUrlShortcut } from './remote-url-shortcut';
+import { handleRequiredDesktopUpdate } from './required-update';
+import type { RuntimeConfig } from './runtime-config';
+import type { RemoteUrlOperations, ScreenCaptureManagerHandle, StartupDesktopState, StartupParts } from './startup-contracts';
+import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './window-close-coordinator';
+import { computeMainWindowGeometry } from './window-geometry';
+import { subscribeWindowMaximizedState } from './window-maximize';
+
+export const APP_TITLE = '澄衡评审';
+export const WINDOW_BACKGROUND = '#f7f7f3';
+export const PACKAGE_ID = 'CHPS';
+export const REMOTE_URL_RESTART_DELAY_MS = 200;
+
+const SWITCH_IGNORE_CERTIFICATE_ERRORS = 'ignore-certificate-errors';
+const SWITCH_ALLOW_INSECURE_CONTENT = 'allow-running-insecure-content';
+
+/** The user's manual remote address, as start-up uses it. */
+export interface RemoteUrlPreferenceStore {
+  read(): string | null;
+  /** Normalises and stores the address; a normalisation failure is a `RemoteUrlError`. */
+  write(value: unknown): Promise<string>;
+  clear(): Promise<void>;
+}
+
+export interface ProcessFaultEvents {
+  onUncaughtException(listener: (error: unknown) => void): void;
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
+}
+
+export interface DesktopAppDeps {
+  readonly platform: Platform;
+  readonly parts: StartupParts;
+  /** `loadRuntimeConfig` bound to the environment, the data directory and (when packaged) the generated configuration. */
+  readonly loadConfig: (userDataPath: string) => RuntimeConfig;
+  readonly preferences: (userDataPath: string) => RemoteUrlPreferenceStore;
+  readonly isAllowedExternalUrl: (url: string) => boolean;
+  readonly processEvents: ProcessFaultEvents;
+  readonly paths: { readonly bridgeScript: string; readonly localPage: string };
+  readonly installerAppUserModelIdPrefix: string;
+  readonly logSink?: LogSink;
+}
+
+/** Shell state shared by the main module's functions. */
+export interface ShellState {
+  baseConfig: RuntimeConfig | null;
+  config: RuntimeConfig | null;
+  userDataPath: string;
+  mainWindow: PlatformWindow | null;
+  desktopState: StartupDesktopState | null;
+  screenCaptureManager: ScreenCaptureManagerHandle | null;
+  bootstrapped: boolean;
+  remoteUrlRestartScheduled: boolean;
+}
+
+export interface DesktopApp {
+  readonly shell: ShellState;
+  readonly closeCoordinator: WindowCloseCoordinator;
+  readonly faults: MainFaultRecorder;
+  readonly remoteUrl: RemoteUrlOperations;
+  /** Module-load steps after the installer hooks; bootstrap runs once the platform is ready. */
+  start(): Promise<void>;
+  bootstrap(): Promise<void>;
+  createWindow(): PlatformWindow;
+  quitWithoutConfirmation(): void;
+  scheduleRestartForRemoteUrl(): void;
+  openRemoteUrlDialog(): void;
+  updateStateFromConfig(state: StartupDesktopState, config: RuntimeConfig, disabledCapabilities?: readonly string[]): void;
+}
+
+export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
+  const { platform, parts } = deps;
+  const { app } = platform;
+  const log = createLogger('desktop', deps.logSink);
+
+  const shell: ShellState = {
+    baseConfig: null,
+    config: null,
+    userDataPath: '',
+    mainWindow: null,
+    desktopState: null,
+    screenCaptureManager: null,
+    bootstrapped: false,
+    remoteUrlRestartScheduled: false,
+  };
+
+  const faults = createMainFaultRecorder(() => shell.desktopState?.diagnostics ?? null);
+  const closeCoordinator = createWindowCloseCoordinator({
+    app,
+    dialogs: platform.dialogs,
+    appVersion: app.version,
+    getMainWindow: () => shell.mainWindow,
+  });
+  const activeConfig = (): RuntimeConfig => {
+    if (!shell.config) throw new Error('configuration not loaded');
+    return shell.config;
+  };
+
+  const quitWithoutConfirmation = (): void => {
+    closeCoordinator.allowClose();
+    app.quit();
+  };
+
+  const scheduleRestartForRemoteUrl = (): void => {
+    if (shell.remoteUrlRestartScheduled) return;
+    shell.remoteUrlRestartScheduled = true;
+    setTimeout(() => {
+      closeCoordinator.allowClose();
+      app.relaunch();
+      app.quit();
+    }, REMOTE_URL_RESTART_DELAY_MS);
+  };
+
+  const showsLocalPage = (win: PlatformWindow): boolean => isLocalPageUrl(win.page.currentUrl(), deps.paths.localPage);
+
+  const openRemoteUrlDialog = (): void => {
+    const win = shell.mainWindow;
+    if (!win || win.isDestroyed() || showsLocalPage(win)) return;
+    try {
+      win.page.send(PUSH_EVENTS.openRemoteUrlDialog);
+    } catch {
+      // A page that cannot receive it simply gets no dialog.
+    }
+  };
+
+  let preferenceStore: RemoteUrlPreferenceStore | null = null;
+  const preferences = (): RemoteUrlPreferenceStore => (preferenceStore ??= deps.preferences(shell.userDataPath));
+
+  const remoteUrl: RemoteUrlOperations = {
+    getRemoteUrl: () => {
+      const config = activeConfig();
+      return Promise.resolve({ currentUrl: config.url, defaultUrl: config.packagedUrl, manualUrl: preferences().read() });
+    },
+    async setRemoteUrl(value) {
+      try {
+        await preferences().write(value);
+      } catch (error) {
+        // Only the normalisation messages are for the page; a file-system failure's text holds local paths.
+        const message = error instanceof RemoteUrlError ? error.message : '远端 URL 无效';
+        throw new DesktopBridgeError('INVALID_REMOTE_URL', message);
+      }
+      scheduleRestartForRemoteUrl();
+      return null;
+    },
+    async resetRemoteUrl() {
+      await preferences().clear();
+      scheduleRestartForRemoteUrl();
+      return null;
+    },
+  };
+
+  const updateStateFromConfig = (state: StartupDesktopState, config: RuntimeConfig, disabledCapabilities: readonly string[] = []): void => {
+    state.environment = config.environment;
+    state.allowedOrigins = new Set(config.allowedOrigins);
+    state.updaterEndpoint = config.updaterEndpoint;
+    state.allowInsecureLocalUpdater = config.allowInsecureLocalUpdater;
+    state.allowInsecureLegacyMacUpdater = config.allowInsecureLegacyMacUpdater;
+    state.allowUnsignedUpdate = config.allowUnsignedUpdate;
+    state.disabledCapabilities = new Set(disabledCapabilities);
+    state.diagnostics.environment = config.environment;
+    state.diagnostics.frontendUrl = config.url;
+  };
+
+  const applyNavigationPolicy = (request: NavigationRequest): void => {
+    if (!request.isMainFrame) return;
+    const decision = decideNavigation(request.url, {
+      activeOrigin: activeConfig().origin,
+      localPagePath: deps.paths.localPage,
+      isAllowedExternalUrl: deps.isAllowedExternalUrl,
+    });
+    if (decision.allow) return;
+    request.preventDefault();
+    if (decision.openExternally) void platform.shell.openExternal(request.url).catch(() => undefined);
+  };
+
+  const requestMainWindowClose = (): Promise<boolean> => closeCoordinator.request();
+
+  const createWindow = (): PlatformWindow => {
+    closeCoordinator.reset();
+    const geometry = computeMainWindowGeometry(platform.screens.primaryWorkArea());
+    const win = platform.windows.createMainWindow({
+      ...geometry,
+      title: APP_TITLE,
+      backgroundColor: WINDOW_BACKGROUND,
+      bridgeScriptPath: deps.paths.bridgeScript,
+    });
+    shell.mainWindow = win;
+    const page = win.page;
+
+    const unsubscribeMaximized = subscribeWindowMaximizedState(app.platform, win, (maximized) => {
+      if (win.isDestroyed()) return;
+      try {
+        page.send(PUSH_EVENTS.maximizedState, maximized);
+      } catch {
+        // The page may be between documents; the next change is sent again.
+      }
+    });
+
+    win.onClose((event: Cancelable) => {
+      if (closeCoordinator.isCloseAllowed() || win.isDestroyed()) return;
+      event.preventDefault();
+      void requestMainWindowClose();
+    });
+
+    page.refuseNewWindows((url) => {
+      if (deps.isAllowedExternalUrl(url)) void platform.shell.openExternal(url).catch(() => undefined);
+    });
+    page.onWillNavigate(applyNavigationPolicy);
+    // Server redirects arrive apart from navigation starts; they pass the same policy.
+    page.onWillRedirect(applyNavigationPolicy);
+    page.onBridgeScriptError(({ scriptPath, stack }) => {
+      faults.recordMainFault('PRELOAD_ERROR', { severity: 'fatal', source: scriptPath, ...(stack === undefined ? {} : { stack }) });
+    });
+
+    const shortcut = createRemoteUrlShortcut(openRemoteUrlDialog);
+    page.onBeforeInput((input, event) => shortcut.onKey(input, event));
+    win.onBlur(() => shortcut.onFocusLost());
+
+    win.onReadyToShow(() => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.onClosed(() => {
+      unsubscribeMaximized();
+      if (shell.mainWindow === win) shell.mainWindow = null;
+      closeCoordinator.reset();
+    });
+    return win;
+  };
+
+  const showStartupFailure = (): void => {
+    try {
+      platform.dialogs.showErrorBox(APP_TITLE, '桌面端启动失败，请重新打开应用或联系技术支持。');
+    } catch {
+      // Nothing more can be shown; quitting still ends the run.
+    }
+    quitWithoutConfirmation();
+  };
+
+  const bootstrap = async (): Promise<void> => {
+    try {
+      const base = activeConfig();
+      const state = parts.buildDesktopState(base, [], {
+        directory: join(shell.userDataPath, 'diagnostics'),
+        appVersion: app.version,
+        platform: app.platform,
+      });
+      shell.desktopState = state;
+      faults.flushPendingMainFaults();
+
+      shell.config = await parts.resolveEntry(base);
+      const config = shell.config;
+      const manifest = await parts.resolveManifest(config.url, config.environment);
+      updateStateFromConfig(state, config, manifest.blocked ? [] : manifest.disabledCapabilities);
+      if (manifest.blocked) {
+        await handleRequiredDesktopUpdate(
+          { app, dialogs: platform.dialogs, updater: parts.updater, quitWithoutConfirmation, log },
+          manifest.reason,
+        );
+        return;
+      }
+
+      shell.screenCaptureManager = parts.createScreenCaptureManager();
+      parts.registerBridge({
+        state,
+        getMainWindow: () => shell.mainWindow,
+        appVersion: app.version,
+        crashDumpDirectory: app.getPath('crashDumps'),
+        quit: quitWithoutConfirmation,
+        windowActions: {
+          close: requestMainWindowClose,
+          confirmClose: () => closeCoordinator.confirm(),
+          cancelClose: () => closeCoordinator.cancel(),
+        },
+        screenCaptureManager: shell.screenCaptureManager,
+        remoteUrl,
+      });
+      parts.registerFallbackHandlers();
+
+      const win = createWindow();
+      shell.bootstrapped = true;
+      const loaded = await parts.loadFrontend(win);
+      if (loaded && (!app.isPackaged || config.devToolsEnabled) && !win.isDestroyed()) win.page.openDevTools();
+    } catch (error) {
+      const stack = stackOf(error);
+      faults.recordMainFault('BOOTSTRAP_FAILED', { severity: 'fatal', source: 'bootstrap', ...(stack === undefined ? {} : { stack }) });
+      log.error('bootstrap failed');
+      showStartupFailure();
+    }
+  };
+
+  const crashCollectionFailed = (): void => {
+    faults.recordMainFault('CRASH_REPORTER_START_FAILED', { severity: 'error', source: 'crash-reporter' });
+  };
+
+  const startCrashCollection = (): void => {
+    try {
+      platform.crashReporter.start({ productName: app.name, uploadToServer: false, globalExtra: { appVersion: app.version } });
+      parts.cleanupCrashDumps(app.getPath('crashDumps')).catch(crashCollectionFailed);
+    } catch {
+      crashCollectionFailed();
+    }
+  };
+
+  const withErrorId = (line: string, fault: { readonly errorId: string } | null): string => (fault ? `${line} (${fault.errorId})` : line);
+
+  const installProcessHandlers = (): void => {
+    deps.processEvents.onUncaughtException((error) => {
+      const stack = stackOf(error);
+      const fault = faults.recordMainFault('UNCAUGHT_EXCEPTION', {
+        severity: 'fatal',
+        source: 'process.uncaughtException',
+        ...(stack === undefined ? {} : { stack }),
+      });
+      log.error(withErrorId('uncaught exception', fault));
+    });
+    deps.processEvents.onUnhandledRejection((reason) => {
+      const stack = stackOf(reason);
+      const fault = faults.recordMainFault('UNHANDLED_REJECTION', {
+        severity: 'error',
+        source: 'process.unhandledRejection',
+        ...(stack === undefined ? {} : { stack }),
+      });
+      log.error(withErrorId('unhandled rejection', fault));
+    });
+    app.onChildProcessGone((details) => {
+      const fault = parts.childProcessFault(details);
+      if (!fault) return;
+      faults.recordMainFault(fault.code, {
+        severity: fault.severity,
+        source: 'child-process.gone',
+        route: parts.routeOfWindow(shell.mainWindow),
+      });
+    });
+    app.onBeforeQuit((event) => {
+      if (closeCoordinator.shouldInterceptQuit()) {
+        event.preventDefault();
+        void requestMainWindowClose();
+        return;
+      }
+      shell.screenCaptureManager?.dispose();
+      shell.desktopState?.fileHandles.dispose();
+      shell.desktopState?.diagnostics.close();
+    });
+    app.onWindowAllClosed(() => {
+      if (app.platform !== 'darwin') app.quit();
+    });
+    app.onActivate(() => {
+      if (!shell.bootstrapped || shell.mainWindow) return;
+      const win = createWindow();
+      void parts.loadFrontend(win);
+    });
+  };
+
+  const start = async (): Promise<void> => {
+    if (app.platform === 'win32') app.setAppUserModelId(`${deps.installerAppUserModelIdPrefix}.${PACKAGE_ID}`);
+    shell.userDataPath = app.getPath('userData');
+    let config: RuntimeConfig;
+    try {
+      config = deps.loadConfig(shell.userDataPath);
+    } catch {
+      // An existing but unreadable build configuration: the client cannot know where to go.
+      log.error('runtime configuration unavailable');
+      await app.whenReady();
+      showStartupFailure();
+      return;
+    }
+    shell.baseConfig = config;
+    shell.config = config;
+    if (config.ignoreCertificateErrors) app.appendSwitch(SWITCH_IGNORE_CERTIFICATE_ERRORS);
+    if (config.allowRunningInsecureContent) app.appendSwitch(SWITCH_ALLOW_INSECURE_CONTENT);
+    parts.updater.setQuitHandlers?.({ prepareQuit: () => closeCoordinator.allowClose(), quitApp: quitWithoutConfirmation });
+    startCrashCollection();
+    installProcessHandlers();
+    await app.whenReady();
+    await bootstrap();
+  };
+
+  return {
+    shell,
+    closeCoordinator,
+    faults,
+    remoteUrl,
+    start,
+    bootstrap,
+    createWindow,
+    quitWithoutConfirmation,
+    scheduleRestartForRemoteUrl,
+    openRemoteUrlDialog,
+    updateStateFromConfig,
+  };
+}

@@ -1,0 +1,420 @@
+// In-memory platform for tests: windows are emitters, dialogs answer from a script,
+// pushes and opened addresses are recorded.
+import type {
+  AppLifecycle,
+  BridgeHandler,
+  BridgeHost,
+  BridgeSender,
+  AppPathName,
+  Cancelable,
+  ChildProcessGoneDetails,
+  CrashReporterOptions,
+  KeyInput,
+  LoadFailure,
+  MainWindowOptions,
+  MessageBoxOptions,
+  NavigationCommit,
+  NavigationStart,
+  Platform,
+  PlatformWindow,
+  Rectangle,
+  RenderProcessGone,
+  Unsubscribe,
+  WindowPage,
+} from '../../desktop/platform';
+
+class Signal<A extends unknown[]> {
+  private readonly listeners = new Set<(...args: A) => void>();
+  on(listener: (...args: A) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(...args: A): void {
+    for (const l of [...this.listeners]) l(...args);
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeCancelable implements Cancelable {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export interface RecordedPush {
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+export class FakePage implements WindowPage {
+  readonly pushes: RecordedPush[] = [];
+  readonly loads: string[] = [];
+  devToolsOpened = 0;
+  destroyed = false;
+  url = '';
+  /** What the next loadUrl does; by default it commits with 200 and finishes. */
+  loadBehaviour: (url: string, page: FakePage) => Promise<void> = (url, page) => {
+    page.commit(url, 200);
+    page.loadFinished.emit();
+    return Promise.resolve();
+  };
+  sendFails = false;
+  windowOpenHandler: ((url: string) => void) | null = null;
+
+  readonly willNavigate = new Signal<[FakeNavigation]>();
+  readonly willRedirect = new Signal<[FakeNavigation]>();
+  readonly navigationStart = new Signal<[NavigationStart]>();
+  readonly navigationCommit = new Signal<[NavigationCommit]>();
+  readonly loadFailed = new Signal<[LoadFailure]>();
+  readonly loadFinished = new Signal<[]>();
+  readonly processGone = new Signal<[RenderProcessGone]>();
+  readonly unresponsive = new Signal<[]>();
+  readonly responsive = new Signal<[]>();
+  readonly bridgeScriptError = new Signal<[{ scriptPath: string; stack?: string }]>();
+  readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
+
+  constructor(readonly id: number) {}
+
+  loadUrl(url: string): Promise<void> {
+    this.loads.push(url);
+    return this.loadBehaviour(url, this);
+  }
+  currentUrl(): string {
+    return this.url;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.sendFails || this.destroyed) throw new Error('page cannot receive');
+    this.pushes.push({ channel, payload });
+  }
+  openDevTools(): void {
+    this.devToolsOpened += 1;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onWillNavigate = (l: (r: FakeNavigation) => void): Unsubscribe => this.willNavigate.on(l);
+  onWillRedirect = (l: (r: FakeNavigation) => void): Unsubscribe => this.willRedirect.on(l);
+  onNavigationStart = (l: (s: NavigationStart) => void): Unsubscribe => this.navigationStart.on(l);
+  onNavigationCommit = (l: (c: NavigationCommit) => void): Unsubscribe => this.navigationCommit.on(l);
+  onLoadFailed = (l: (f: LoadFailure) => void): Unsubscribe => this.loadFailed.on(l);
+  onLoadFinished = (l: () => void): Unsubscribe => this.loadFinished.on(l);
+  onProcessGone = (l: (d: RenderProcessGone) => void): Unsubscribe => this.processGone.on(l);
+  onUnresponsive = (l: () => void): Unsubscribe => this.unresponsive.on(l);
+  onResponsive = (l: () => void): Unsubscribe => this.responsive.on(l);
+  onBridgeScriptError = (l: (d: { scriptPath: string; stack?: string }) => void): Unsubscribe => this.bridgeScriptError.on(l);
+  onBeforeInput = (l: (i: KeyInput, e: Cancelable) => void): Unsubscribe => this.beforeInput.on(l);
+  refuseNewWindows(onRequest: (url: string) => void): void {
+    this.windowOpenHandler = onRequest;
+  }
+
+  /** Test helpers acting as the page or the network. */
+  commit(url: string, httpResponseCode: number): void {
+    this.url = url;
+    this.navigationCommit.emit({ url, httpResponseCode });
+  }
+  navigate(url: string, isMainFrame = true): FakeNavigation {
+    const nav = new FakeNavigation(url, isMainFrame);
+    this.willNavigate.emit(nav);
+    return nav;
+  }
+  redirect(url: string, isMainFrame = true): FakeNavigation {
+    const nav = new FakeNavigation(url, isMainFrame);
+    this.willRedirect.emit(nav);
+    return nav;
+  }
+  key(type: KeyInput['type'], key: string, shift: boolean): FakeCancelable {
+    const e = new FakeCancelable();
+    this.beforeInput.emit({ type, key, shift }, e);
+    return e;
+  }
+  openWindow(url: string): void {
+    this.windowOpenHandler?.(url);
+  }
+  pushesOn(channel: string): unknown[] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
+  }
+}
+
+export class FakeNavigation extends FakeCancelable {
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+  ) {
+    super();
+  }
+}
+
+export class FakeWindow implements PlatformWindow {
+  readonly page: FakePage;
+  destroyed = false;
+  shown = false;
+  maximized = false;
+  fullScreen = false;
+  minimized = false;
+  readonly closeSignal = new Signal<[Cancelable]>();
+  readonly closedSignal = new Signal<[]>();
+  readonly readyToShow = new Signal<[]>();
+  readonly blur = new Signal<[]>();
+  readonly maximizeSignal = new Signal<[]>();
+  readonly unmaximizeSignal = new Signal<[]>();
+  readonly enterFullScreen = new Signal<[]>();
+  readonly leaveFullScreen = new Signal<[]>();
+
+  constructor(
+    readonly id: number,
+    readonly options: MainWindowOptions,
+  ) {
+    this.page = new FakePage(id);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.shown = true;
+  }
+  focus(): void {}
+  /** Like a platform window: asks the close listeners, and closes unless one cancelled. */
+  close(): void {
+    if (this.destroyed) return;
+    const e = new FakeCancelable();
+    this.closeSignal.emit(e);
+    if (!e.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.closedSignal.emit();
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.maximizeSignal.emit();
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.unmaximizeSignal.emit();
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    (on ? this.enterFullScreen : this.leaveFullScreen).emit();
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  onClose = (l: (e: Cancelable) => void): Unsubscribe => this.closeSignal.on(l);
+  onClosed = (l: () => void): Unsubscribe => this.closedSignal.on(l);
+  onReadyToShow = (l: () => void): Unsubscribe => this.readyToShow.on(l);
+  onBlur = (l: () => void): Unsubscribe => this.blur.on(l);
+  onMaximize = (l: () => void): Unsubscribe => this.maximizeSignal.on(l);
+  onUnmaximize = (l: () => void): Unsubscribe => this.unmaximizeSignal.on(l);
+  onEnterFullScreen = (l: () => void): Unsubscribe => this.enterFullScreen.on(l);
+  onLeaveFullScreen = (l: () => void): Unsubscribe => this.leaveFullScreen.on(l);
+}
+
+/** Registered bridge handlers, invoked by tests as any page and frame. */
+export class FakeBridgeHost implements BridgeHost {
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly pushes: { pageId: number; channel: string; payload: unknown }[] = [];
+  readonly goneListeners = new Map<number, Set<() => void>>();
+  readonly livePages = new Set<number>();
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  sendToPage(pageId: number, channel: string, payload?: unknown): boolean {
+    if (!this.livePages.has(pageId)) return false;
+    this.pushes.push({ pageId, channel, payload });
+    return true;
+  }
+  onPageGone(pageId: number, listener: () => void): Unsubscribe {
+    if (!this.livePages.has(pageId)) {
+      listener();
+      return () => undefined;
+    }
+    const set = this.goneListeners.get(pageId) ?? new Set();
+    set.add(listener);
+    this.goneListeners.set(pageId, set);
+    return () => set.delete(listener);
+  }
+
+  /** Calls a registered operation as the given sender, the way a page's request arrives. */
+  async invoke(channel: string, sender: BridgeSender, payload?: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    this.livePages.add(sender.pageId);
+    return await handler(sender, payload);
+  }
+  /** The page is destroyed. */
+  destroyPage(pageId: number): void {
+    this.livePages.delete(pageId);
+    const set = this.goneListeners.get(pageId);
+    this.goneListeners.delete(pageId);
+    for (const l of set ?? []) l();
+  }
+}
+
+export interface RecordedMessageBox {
+  readonly parent: PlatformWindow | null;
+  readonly options: MessageBoxOptions;
+}
+
+export interface FakePlatformOptions {
+  readonly platform?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly isMacAppStore?: boolean;
+  readonly argv?: readonly string[];
+  readonly paths?: Partial<Record<AppPathName, string>>;
+  readonly appDirectory?: string;
+  readonly workArea?: Rectangle;
+}
+
+export class FakePlatform implements Platform {
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly windowsCreated: FakeWindow[] = [];
+  readonly messageBoxes: RecordedMessageBox[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly openedExternal: string[] = [];
+  readonly crashReporterStarts: CrashReporterOptions[] = [];
+  readonly events: string[] = [];
+  /** Answers for message boxes, taken in order; an empty script answers 0. */
+  messageBoxAnswers: number[] = [];
+  crashReporterFails = false;
+  openExternalFails = false;
+  appUserModelId: string | null = null;
+  ready = false;
+
+  readonly beforeQuit = new Signal<[Cancelable]>();
+  readonly windowAllClosed = new Signal<[]>();
+  readonly activate = new Signal<[]>();
+  readonly childProcessGone = new Signal<[ChildProcessGoneDetails]>();
+  private readyResolve: () => void = () => undefined;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  private nextWindowId = 1;
+
+  readonly app: AppLifecycle;
+  readonly windows;
+  readonly screens;
+  readonly dialogs;
+  readonly shell;
+  readonly crashReporter;
+  readonly bridge = new FakeBridgeHost();
+
+  constructor(options: FakePlatformOptions = {}) {
+    const paths: Record<AppPathName, string> = {
+      userData: '/fake/user-data',
+      appData: '/fake/app-data',
+      home: '/fake/home',
+      temp: '/fake/temp',
+      downloads: '/fake/downloads',
+      crashDumps: '/fake/crash-dumps',
+      ...options.paths,
+    };
+    this.app = {
+      name: '澄衡评审',
+      version: options.version ?? '1.2.0',
+      isPackaged: options.isPackaged ?? false,
+      isMacAppStore: options.isMacAppStore ?? false,
+      platform: options.platform ?? 'linux',
+      argv: options.argv ?? ['chengheng'],
+      appDirectory: options.appDirectory ?? '/fake/app',
+      getPath: (name) => paths[name],
+      appendSwitch: (name, value) => {
+        if (this.ready) throw new Error('switch appended after ready');
+        this.switches.push(value === undefined ? { name } : { name, value });
+      },
+      whenReady: () => this.readyPromise,
+      setAppUserModelId: (id) => {
+        this.appUserModelId = id;
+      },
+      onBeforeQuit: (l) => this.beforeQuit.on(l),
+      onWindowAllClosed: (l) => this.windowAllClosed.on(l),
+      onActivate: (l) => this.activate.on(l),
+      onChildProcessGone: (l) => this.childProcessGone.on(l),
+      quit: () => {
+        this.requestQuit();
+      },
+      exit: (code) => {
+        this.events.push(`exit:${code}`);
+      },
+      relaunch: () => {
+        this.events.push('relaunch');
+      },
+    };
+    this.windows = {
+      createMainWindow: (opts: MainWindowOptions): FakeWindow => {
+        const win = new FakeWindow(this.nextWindowId++, opts);
+        this.bridge.livePages.add(win.page.id);
+        win.onClosed(() => {
+          this.bridge.destroyPage(win.page.id);
+          if (this.windowsCreated.every((w) => w.destroyed)) this.windowAllClosed.emit();
+        });
+        this.windowsCreated.push(win);
+        return win;
+      },
+    };
+    const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.screens = { primaryWorkArea: () => workArea };
+    this.dialogs = {
+      showMessageBox: (parent: PlatformWindow | null, opts: MessageBoxOptions) => {
+        this.messageBoxes.push({ parent, options: opts });
+        return Promise.resolve({ response: this.messageBoxAnswers.shift() ?? 0 });
+      },
+      showErrorBox: (title: string, content: string) => {
+        this.errorBoxes.push({ title, content });
+      },
+    };
+    this.shell = {
+      openExternal: (url: string) => {
+        if (this.openExternalFails) return Promise.reject(new Error('no browser'));
+        this.openedExternal.push(url);
+        return Promise.resolve();
+      },
+    };
+    this.crashReporter = {
+      start: (opts: CrashReporterOptions) => {
+        if (this.crashReporterFails) throw new Error('crash reporter failed');
+        this.crashReporterStarts.push(opts);
+      },
+    };
+  }
+
+  /** The platform becomes ready (as the runtime's "ready" event). */
+  becomeReady(): void {
+    this.ready = true;
+    this.readyResolve();
+  }
+
+  /** A quit request from the system or the menu; answers whether it went ahead. */
+  requestQuit(): boolean {
+    const e = new FakeCancelable();
+    this.beforeQuit.emit(e);
+    if (e.defaultPrevented) {
+      this.events.push('quit-cancelled');
+      return false;
+    }
+    this.events.push('quit');
+    return true;
+  }
+
+  get quitCount(): number {
+    return this.events.filter((e) => e === 'quit').length;
+  }
+
+  get mainWindow(): FakeWindow | undefined {
+    return this.windowsCreated.at(-1);
+  }
+}
