@@ -1,0 +1,303 @@
+// Pure reductions that every diagnostic value passes before it is kept or shown:
+// texts lose queries, credentials, body values and local paths; routes lose queries and
+// opaque segments; request ids survive only in known correlation formats. Nothing here
+// keeps state, reads files or throws.
+import { createHash } from 'node:crypto';
+import {
+  isWordCode,
+  replaceAddresses,
+  replaceBodyValues,
+  replaceControlCharacters,
+  replaceHeaderCredentials,
+  replaceInlineData,
+  replaceLocalPaths,
+  replaceQueryCredentials,
+} from './redaction-text';
+
+export const MAX_MESSAGE_BYTES = 1024;
+export const MAX_STACK_BYTES = 8192;
+export const MAX_DETAIL_BYTES = 1024;
+export const MAX_REQUEST_ID_BYTES = 96;
+export const MAX_ROUTE_BYTES = 512;
+export const MAX_SOURCE_BYTES = 160;
+
+export const REDACTED = '<redacted>';
+export const REDACTED_URL = '<redacted-url>';
+export const REDACTED_HOST = '<redacted-host>';
+export const LOCAL_PATH = '<local-path>';
+export const REDACTED_DATA = 'data:<redacted>';
+export const ROUTE_ID = ':id';
+export const TRUNCATED_SUFFIX = '...[truncated]';
+
+export const UNKNOWN_DIAGNOSTIC_MESSAGE = '未知诊断错误';
+
+const SUFFIX_BYTES = Buffer.byteLength(TRUNCATED_SUFFIX, 'utf8');
+const MAX_DURATION_MS = 86_400_000;
+const MAX_LINE = 10_000_000;
+
+/** The one conversion of a foreign value to text; never throws. */
+export function valueToText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  try {
+    if (value instanceof Error) {
+      const message: unknown = value.message;
+      if (typeof message === 'string' && message !== '') return message;
+      const name: unknown = value.name;
+      return typeof name === 'string' ? name : String(name);
+    }
+    // The text form of anything else, whatever its kind.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
+    return String(value);
+  } catch {
+    // An object whose conversion throws (no prototype, a hostile toString) has no text.
+    return '';
+  }
+}
+
+export function truncateUtf8(value: unknown, maxBytes: number): string {
+  const text = valueToText(value);
+  const limit = Number.isNaN(maxBytes) ? 0 : Math.max(0, Math.floor(maxBytes));
+  if (Buffer.byteLength(text, 'utf8') <= limit) return text;
+  const bytes = Buffer.from(text, 'utf8');
+  // Below the suffix's own length there is no room for it; a bare cut keeps the promise
+  // that the result fits.
+  const suffix = limit >= SUFFIX_BYTES ? TRUNCATED_SUFFIX : '';
+  let cut = limit - Buffer.byteLength(suffix, 'utf8');
+  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut -= 1;
+  return bytes.subarray(0, cut).toString('utf8') + suffix;
+}
+
+export function sanitizeText(value: unknown, maxBytes: number): string {
+  let text = replaceControlCharacters(valueToText(value));
+  text = replaceAddresses(text, sanitizeUrl);
+  text = replaceHeaderCredentials(text);
+  text = replaceQueryCredentials(text);
+  text = replaceInlineData(text);
+  text = replaceBodyValues(text);
+  text = replaceLocalPaths(text);
+  return truncateUtf8(text, maxBytes);
+}
+
+export function sanitizeMessage(value: unknown): string {
+  const text = sanitizeText(value, MAX_MESSAGE_BYTES);
+  return text === '' ? UNKNOWN_DIAGNOSTIC_MESSAGE : text;
+}
+
+export function sanitizeStack(value: unknown): string | null {
+  const text = sanitizeText(value, MAX_STACK_BYTES);
+  return text === '' ? null : text;
+}
+
+export function sanitizeDetail(value: unknown): string | null {
+  const text = sanitizeText(value, MAX_DETAIL_BYTES);
+  return text === '' ? null : text;
+}
+
+function parseAbsoluteUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Scheme, host and path; user, password, query and fragment are dropped. */
+export function sanitizeUrl(input: unknown): string {
+  const url = parseAbsoluteUrl(valueToText(input));
+  if (!url) return REDACTED_URL;
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+function isDecimalDigits(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+function privateIpv4(parts: readonly number[]): boolean {
+  const [a = -1, b = -1] = parts;
+  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+/** Takes a bare host name: IPv6 literals come without their square brackets. */
+export function isPrivateNetworkHost(hostname: unknown): boolean {
+  const host = valueToText(hostname).toLowerCase();
+  if (host === 'localhost' || host.endsWith('.local') || host === '::1') return true;
+  const pieces = host.split('.');
+  if (pieces.length === 4 && pieces.every(isDecimalDigits)) {
+    const numbers = pieces.map(Number);
+    if (numbers.every((n) => n <= 255)) return privateIpv4(numbers);
+  }
+  // Unique-local and link-local ranges exist only for IPv6 literals; "fdic.gov" is a name.
+  return host.includes(':') && (host.startsWith('fc') || host.startsWith('fd') || host.startsWith('fe80:'));
+}
+
+function bareHostname(url: URL): string {
+  const host = url.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+const REDACTED_UPDATER_URL = /^(https?):\/\/<redacted-host>(\/[^?#]*)?$/i;
+
+export function sanitizeUpdaterUrl(input: unknown): string | null {
+  const text = valueToText(input);
+  const redacted = REDACTED_UPDATER_URL.exec(text);
+  if (redacted) return `${(redacted[1] ?? 'https').toLowerCase()}://${REDACTED_HOST}${redacted[2] ?? '/'}`;
+  const url = parseAbsoluteUrl(text);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  if (url.username !== '' || url.password !== '') return null;
+  const host = isPrivateNetworkHost(bareHostname(url)) ? REDACTED_HOST : url.host;
+  return `${url.protocol}//${host}${url.pathname}`;
+}
+
+// Digit runs, UUIDs and long tokens all fail this test, so only short words survive.
+function isPlainRouteWord(segment: string): boolean {
+  // Letters in one or more words joined by single hyphens, shorter than 16 characters.
+  if (segment.length === 0 || segment.length >= 16) return false;
+  let previousHyphen = true;
+  for (let i = 0; i < segment.length; i += 1) {
+    const code = segment.charCodeAt(i);
+    if (code === 0x2d) {
+      if (previousHyphen) return false;
+      previousHyphen = true;
+    } else if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) {
+      previousHyphen = false;
+    } else {
+      return false;
+    }
+  }
+  return !previousHyphen;
+}
+
+export function redactRouteIdentifiers(path: unknown): string {
+  return valueToText(path)
+    .split('/')
+    .map((segment) => (segment === '' || isPlainRouteWord(segment) ? segment : ROUTE_ID))
+    .join('/');
+}
+
+const LOCAL_ROUTE_SEGMENTS = new Set(['bin', 'etc', 'home', 'mnt', 'opt', 'private', 'root', 'sbin', 'tmp', 'users', 'usr', 'var', 'volumes']);
+
+function looksLikeLocalPath(path: string): boolean {
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\') || path.includes('..')) return true;
+  return path.split('/').some((segment) => {
+    const lower = segment.toLowerCase();
+    return LOCAL_ROUTE_SEGMENTS.has(lower) || /^[a-z]:$/.test(lower);
+  });
+}
+
+function safeRoute(path: string): string {
+  return truncateUtf8(redactRouteIdentifiers(path), MAX_ROUTE_BYTES);
+}
+
+export function sanitizeRoute(value: unknown): string | null {
+  const text = valueToText(value).trim();
+  if (text === '') return null;
+  const url = parseAbsoluteUrl(text);
+  if (url) {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return safeRoute(url.pathname === '' ? '/' : url.pathname);
+  }
+  let path = text;
+  const hash = path.indexOf('#');
+  if (hash >= 0) path = path.slice(0, hash);
+  const query = path.indexOf('?');
+  if (query >= 0) path = path.slice(0, query);
+  if (looksLikeLocalPath(path)) return null;
+  return safeRoute(path);
+}
+
+const REQUEST_ID_FORMATS = [
+  /^(?:(?:air-req|doc-req|writing-req|legal-search|legal-document|req|request)-)?[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i,
+  /^[0-9a-f]{32}$/i,
+  /^00-[0-9a-f]{32}-[0-9a-f]{16}-0[0-3]$/i,
+] as const;
+
+export function sanitizeRequestId(value: unknown): string | null {
+  const text = valueToText(value).trim();
+  if (text === '' || Buffer.byteLength(text, 'utf8') > MAX_REQUEST_ID_BYTES) return null;
+  return REQUEST_ID_FORMATS.some((format) => format.test(text)) ? text : null;
+}
+
+export function sanitizeSource(value: unknown): string | null {
+  const text = valueToText(value).trim();
+  return /^[A-Za-z][A-Za-z0-9_.:-]{0,159}$/.test(text) ? text : null;
+}
+
+/** Numbers and texts that hold a number; anything else (including blank text) has none. */
+function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed === '' ? null : Number(trimmed);
+  }
+  return null;
+}
+
+function integerInRange(value: unknown, min: number, max: number): number | null {
+  const n = toNumber(value);
+  return n !== null && Number.isInteger(n) && n >= min && n <= max ? n + 0 : null;
+}
+
+export function normalizeHttpStatus(value: unknown): number | null {
+  return integerInRange(value, 100, 599);
+}
+
+export function normalizeDuration(value: unknown): number | null {
+  const n = toNumber(value);
+  if (n === null || !Number.isFinite(n) || n < 0 || n > MAX_DURATION_MS) return null;
+  return Math.round(n) + 0;
+}
+
+export function normalizeLine(value: unknown): number | null {
+  return integerInRange(value, 0, MAX_LINE);
+}
+
+export type DiagnosticSeverity = 'fatal' | 'error';
+
+export function normalizeSeverity(value: unknown): DiagnosticSeverity {
+  return value === 'fatal' ? 'fatal' : 'error';
+}
+
+export interface FingerprintInput {
+  readonly category: unknown;
+  readonly code: unknown;
+  readonly message: unknown;
+  readonly stack?: unknown;
+}
+
+/** Replaces each whole word (a run between word boundaries) that `matches` with "#". */
+function replaceWholeWords(text: string, matches: (word: string) => boolean): string {
+  const parts: string[] = [];
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isWordCode(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end < text.length && isWordCode(text.charCodeAt(end))) end += 1;
+    if (matches(text.slice(i, end))) {
+      parts.push(text.slice(copied, i), '#');
+      copied = end;
+    }
+    i = end;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/** Groups repeated faults: volatile numbers and hex identifiers do not change it. */
+export function diagnosticFingerprint(input: FingerprintInput): string {
+  const joined = [input.category, input.code, input.message, input.stack].map(valueToText).join('\n');
+  const withoutHex = replaceWholeWords(joined, (word) => word.length >= 8 && /^[0-9a-f]+$/i.test(word));
+  const withoutNumbers = replaceWholeWords(withoutHex, (word) => word.length >= 4 && isDecimalDigits(word));
+  const normalised = withoutNumbers.replace(/\s+/g, ' ').trim();
+  return createHash('sha256').update(normalised, 'utf8').digest('hex').slice(0, 16);
+}
