@@ -16,8 +16,8 @@ export interface MainFaultMetadata {
 
 /** The part of the diagnostic store start-up uses. */
 export interface StartupDiagnosticStore {
-  environment: string;
-  frontendUrl: string | null;
+  setEnvironment(value: string): void;
+  setFrontendUrl(value: string): void;
   record(category: 'main', code: string, message: string, detail: null, metadata: MainFaultMetadata): { readonly errorId: string };
   close(): void;
 }

@@ -36,7 +36,9 @@ interface RecordedFault {
   metadata: Record<string, unknown>;
 }
 
-function recordingState(): StartupDesktopState & { faults: RecordedFault[]; closed: number; handlesDisposed: number } {
+type RecordingStore = StartupDesktopState['diagnostics'] & { environment: string; frontendUrl: string | null };
+
+function recordingState(): StartupDesktopState & { faults: RecordedFault[]; closed: number; handlesDisposed: number; diagnostics: RecordingStore } {
   const faults: RecordedFault[] = [];
   const state = {
     faults,
@@ -52,6 +54,12 @@ function recordingState(): StartupDesktopState & { faults: RecordedFault[]; clos
     diagnostics: {
       environment: '',
       frontendUrl: null as string | null,
+      setEnvironment(value: string) {
+        state.diagnostics.environment = value;
+      },
+      setFrontendUrl(value: string) {
+        state.diagnostics.frontendUrl = value;
+      },
       record(_category: 'main', code: string, _message: string, _detail: null, metadata: object) {
         faults.push({ code, metadata: { ...metadata } });
         return { errorId: `E-${String(faults.length).padStart(8, '0')}` };

@@ -170,8 +170,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     state.allowInsecureLegacyMacUpdater = config.allowInsecureLegacyMacUpdater;
     state.allowUnsignedUpdate = config.allowUnsignedUpdate;
     state.disabledCapabilities = new Set(disabledCapabilities);
-    state.diagnostics.environment = config.environment;
-    state.diagnostics.frontendUrl = config.url;
+    state.diagnostics.setEnvironment(config.environment);
+    state.diagnostics.setFrontendUrl(config.url);
   };
 
   const applyNavigationPolicy = (request: NavigationRequest): void => {

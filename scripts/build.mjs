@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag > 0 && process.argv[outFlag + 1] ? process.argv[outFlag + 1] : join(root, 'dist');
 
 const bundles = [
   { entry: 'desktop/entry.ts', outfile: 'main/entry.cjs', platform: 'node' },
@@ -29,6 +30,10 @@ for (const b of bundles) {
     format: b.format ?? 'cjs',
     target: b.platform === 'node' ? 'node20' : 'chrome120',
     external: ['electron', 'velopack'],
+    // CommonJS output has no import.meta; give the bundle its own file address instead.
+    ...(b.platform === 'node'
+      ? { define: { 'import.meta.url': '__bundleFileUrl' }, banner: { js: "const __bundleFileUrl = require('node:url').pathToFileURL(__filename).href;" } }
+      : {}),
     sourcemap: true,
     logLevel: 'warning',
   });

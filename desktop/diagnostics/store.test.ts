@@ -403,6 +403,10 @@ describe('report context', () => {
     ['no environment', undefined, 'unknown'],
   ])('reads %s as unknown', (_name, environment, expected) => {
     expect(store({ directory: null, environment }).environment).toBe(expected);
+    // A later change of configuration passes the same rule.
+    const changed = store({ directory: null, environment: 'prod' });
+    changed.setEnvironment(environment);
+    expect(changed.environment).toBe(expected);
   });
 
   it.each([

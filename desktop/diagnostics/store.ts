@@ -152,9 +152,9 @@ function hostnameOf(address: string | null | undefined): string | null {
 export class DiagnosticStore {
   readonly appVersion: string;
   readonly bridgeVersion: string;
-  readonly environment: string;
+  private environmentName: string;
   readonly platform: ReportPlatform;
-  readonly frontendUrl: string | null;
+  private frontendAddress: string | null;
   readonly retentionDays = DEFAULT_RETENTION_DAYS;
   readonly entries: DiagnosticEvent[] = [];
   readonly recentByFingerprint = new Map<string, DiagnosticEvent>();
@@ -180,11 +180,28 @@ export class DiagnosticStore {
     this.bundleBuilder = options.bundleBuilder;
     this.appVersion = safeVersion(options.appVersion) ?? UNKNOWN_VERSION;
     this.bridgeVersion = safeVersion(options.bridgeVersion) ?? UNKNOWN_VERSION;
-    this.environment = safeEnvironment(options.environment);
+    this.environmentName = safeEnvironment(options.environment);
     this.platform = reportPlatform(options.platform);
-    this.frontendUrl = typeof options.frontendUrl === 'string' ? options.frontendUrl : null;
+    this.frontendAddress = typeof options.frontendUrl === 'string' ? options.frontendUrl : null;
     this.installationId = this.safeUuid();
     if (options.directory) this.openJournal(options.directory, options.journalOptions ?? {});
+  }
+
+  get environment(): string {
+    return this.environmentName;
+  }
+
+  get frontendUrl(): string | null {
+    return this.frontendAddress;
+  }
+
+  /** The configuration changed (entry resolution or recovery); the same rules as at construction apply. */
+  setEnvironment(value: unknown): void {
+    this.environmentName = safeEnvironment(value);
+  }
+
+  setFrontendUrl(value: unknown): void {
+    this.frontendAddress = typeof value === 'string' ? value : null;
   }
 
   private openJournal(directory: string, journalOptions: Partial<DiagnosticJournalOptions>): void {
