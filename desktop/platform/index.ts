@@ -3,7 +3,9 @@ import type { AppLifecycle } from './app';
 import type { BridgeHost } from './bridge-host';
 import type { CrashReporterService } from './crash-reporter';
 import type { DialogService } from './dialogs';
+import type { MenuService } from './menu';
 import type { ShellService } from './shell';
+import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
 
 export interface Platform {
@@ -14,6 +16,9 @@ export interface Platform {
   readonly shell: ShellService;
   readonly crashReporter: CrashReporterService;
   readonly bridge: BridgeHost;
+  readonly menus: MenuService;
+  /** The default web session, shared by the main window. */
+  readonly webSession: WebSessionService;
 }
 
 export type * from './app';
@@ -22,5 +27,7 @@ export type * from './crash-reporter';
 export type * from './dialogs';
 export type * from './events';
 export type * from './installer-hooks';
+export type * from './menu';
 export type * from './shell';
+export type * from './web-session';
 export type * from './window';

@@ -1,4 +1,5 @@
 import type { Cancelable, Unsubscribe } from './events';
+import type { MenuSourceType } from './menu';
 
 export interface Rectangle {
   readonly x: number;
@@ -54,6 +55,18 @@ export interface KeyInput {
   readonly shift: boolean;
 }
 
+/** A context-menu request of the page: where, on what, and what the page allows. */
+export interface ContextMenuRequest {
+  readonly x: number;
+  readonly y: number;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  /** The platform's form-control type of the target, e.g. "input-text", "text-area", "none". */
+  readonly formControlType: string;
+  readonly editFlags: { readonly canCopy: boolean; readonly canPaste: boolean; readonly canSelectAll: boolean };
+  readonly sourceType: MenuSourceType;
+}
+
 /** The page shown in a window (its web contents). */
 export interface WindowPage {
   readonly id: number;
@@ -62,6 +75,8 @@ export interface WindowPage {
   /** Sends a push event to the page's bridge script. */
   send(channel: string, payload?: unknown): void;
   openDevTools(): void;
+  /** Runs a script in the page's document and answers its completion value. */
+  executeJavaScript(code: string): Promise<unknown>;
   isDestroyed(): boolean;
   /** The page asked to navigate (link, script, form); cancel to keep the current page. */
   onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe;
@@ -75,6 +90,8 @@ export interface WindowPage {
   onUnresponsive(listener: () => void): Unsubscribe;
   onResponsive(listener: () => void): Unsubscribe;
   onBridgeScriptError(listener: (details: { readonly scriptPath: string; readonly stack?: string }) => void): Unsubscribe;
+  /** The page asked for a context menu (right click, menu key, long press). */
+  onContextMenu(listener: (request: ContextMenuRequest) => void): Unsubscribe;
   /** Key input before the page sees it; cancel to swallow the key. */
   onBeforeInput(listener: (input: KeyInput, event: Cancelable) => void): Unsubscribe;
   /**
@@ -88,6 +105,7 @@ export interface PlatformWindow {
   readonly id: number;
   readonly page: WindowPage;
   isDestroyed(): boolean;
+  isVisible(): boolean;
   show(): void;
   focus(): void;
   close(): void;

@@ -8,18 +8,24 @@ import type {
   AppPathName,
   Cancelable,
   ChildProcessGoneDetails,
+  ContextMenuRequest,
+  EditMenuItem,
   CrashReporterOptions,
   KeyInput,
   LoadFailure,
   MainWindowOptions,
+  MenuPosition,
   MessageBoxOptions,
   NavigationCommit,
   NavigationStart,
+  OutgoingRequestHeaders,
   Platform,
   PlatformWindow,
   Rectangle,
   RenderProcessGone,
+  RequestHeaderHook,
   Unsubscribe,
+  WebSessionService,
   WindowPage,
 } from '../../desktop/platform';
 
@@ -62,6 +68,9 @@ export class FakePage implements WindowPage {
     return Promise.resolve();
   };
   sendFails = false;
+  /** Answers scripts run in the page; by default the page answers nothing (undefined). */
+  scriptBehaviour: (code: string, page: FakePage) => Promise<unknown> = () => Promise.resolve(undefined);
+  readonly scripts: string[] = [];
   windowOpenHandler: ((url: string) => void) | null = null;
 
   readonly willNavigate = new Signal<[FakeNavigation]>();
@@ -75,6 +84,7 @@ export class FakePage implements WindowPage {
   readonly responsive = new Signal<[]>();
   readonly bridgeScriptError = new Signal<[{ scriptPath: string; stack?: string }]>();
   readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
+  readonly contextMenu = new Signal<[ContextMenuRequest]>();
 
   constructor(readonly id: number) {}
 
@@ -92,6 +102,11 @@ export class FakePage implements WindowPage {
   openDevTools(): void {
     this.devToolsOpened += 1;
   }
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    this.scripts.push(code);
+    return this.scriptBehaviour(code, this);
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -106,6 +121,7 @@ export class FakePage implements WindowPage {
   onResponsive = (l: () => void): Unsubscribe => this.responsive.on(l);
   onBridgeScriptError = (l: (d: { scriptPath: string; stack?: string }) => void): Unsubscribe => this.bridgeScriptError.on(l);
   onBeforeInput = (l: (i: KeyInput, e: Cancelable) => void): Unsubscribe => this.beforeInput.on(l);
+  onContextMenu = (l: (r: ContextMenuRequest) => void): Unsubscribe => this.contextMenu.on(l);
   refuseNewWindows(onRequest: (url: string) => void): void {
     this.windowOpenHandler = onRequest;
   }
@@ -130,6 +146,18 @@ export class FakePage implements WindowPage {
     this.beforeInput.emit({ type, key, shift }, e);
     return e;
   }
+  /** A right click (or menu key) in the page; fields not given describe plain page text without a selection. */
+  requestContextMenu(request: Partial<Omit<ContextMenuRequest, 'editFlags'>> & { editFlags?: Partial<ContextMenuRequest['editFlags']> } = {}): void {
+    this.contextMenu.emit({
+      x: request.x ?? 10,
+      y: request.y ?? 20,
+      isEditable: request.isEditable ?? false,
+      selectionText: request.selectionText ?? '',
+      formControlType: request.formControlType ?? 'none',
+      editFlags: { canCopy: false, canPaste: false, canSelectAll: false, ...request.editFlags },
+      sourceType: request.sourceType ?? 'mouse',
+    });
+  }
   openWindow(url: string): void {
     this.windowOpenHandler?.(url);
   }
@@ -151,6 +179,7 @@ export class FakeWindow implements PlatformWindow {
   readonly page: FakePage;
   destroyed = false;
   shown = false;
+  showCalls = 0;
   maximized = false;
   fullScreen = false;
   minimized = false;
@@ -172,8 +201,12 @@ export class FakeWindow implements PlatformWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
+  }
   show(): void {
     this.shown = true;
+    this.showCalls += 1;
   }
   focus(): void {}
   /** Like a platform window: asks the close listeners, and closes unless one cancelled. */
@@ -266,6 +299,33 @@ export class FakeBridgeHost implements BridgeHost {
   }
 }
 
+/** The default web session: the installed header hook runs on requests a test sends through it. */
+export class FakeWebSession implements WebSessionService {
+  readonly hooks: { readonly urlPatterns: readonly string[]; readonly hook: RequestHeaderHook }[] = [];
+  cacheClears = 0;
+  installFails = false;
+  clearFails = false;
+
+  setRequestHeaderHook(urlPatterns: readonly string[], hook: RequestHeaderHook): void {
+    if (this.installFails) throw new Error('hook refused');
+    this.hooks.push({ urlPatterns, hook });
+  }
+  clearCache(): Promise<void> {
+    if (this.clearFails) return Promise.reject(new Error('cache busy'));
+    this.cacheClears += 1;
+    return Promise.resolve();
+  }
+  /** The headers a request would leave with: through the latest hook when its patterns cover the scheme. */
+  send(url: string, requestHeaders: Record<string, string>): Record<string, string> {
+    const installed = this.hooks.at(-1);
+    if (!installed) return requestHeaders;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    const covered = installed.urlPatterns.some((p) => p.toLowerCase().startsWith(`${scheme ?? ''}://`));
+    const request: OutgoingRequestHeaders = { url, requestHeaders };
+    return covered ? installed.hook(request) : requestHeaders;
+  }
+}
+
 export interface RecordedMessageBox {
   readonly parent: PlatformWindow | null;
   readonly options: MessageBoxOptions;
@@ -312,6 +372,14 @@ export class FakePlatform implements Platform {
   readonly shell;
   readonly crashReporter;
   readonly bridge = new FakeBridgeHost();
+  /** Menus popped up, in order. */
+  readonly menuPopups: { window: PlatformWindow; items: readonly EditMenuItem[]; position: MenuPosition }[] = [];
+  readonly menus = {
+    popup: (window: PlatformWindow, items: readonly EditMenuItem[], position: MenuPosition): void => {
+      this.menuPopups.push({ window, items, position });
+    },
+  };
+  readonly webSession = new FakeWebSession();
 
   constructor(options: FakePlatformOptions = {}) {
     const paths: Record<AppPathName, string> = {

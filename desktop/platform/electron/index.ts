@@ -2,7 +2,9 @@
 import type { Platform } from '../index';
 import { electronApp } from './app';
 import { electronBridgeHost } from './bridge-host';
+import { electronMenus } from './menu';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
 
 export function createElectronPlatform(): Platform {
@@ -14,5 +16,7 @@ export function createElectronPlatform(): Platform {
     shell: electronShell,
     crashReporter: electronCrashReporter,
     bridge: electronBridgeHost,
+    menus: electronMenus(),
+    webSession: electronWebSession(),
   };
 }

@@ -16,6 +16,7 @@ function electronPage(contents: WebContents): WindowPage {
     currentUrl: () => contents.getURL(),
     send: (channel, payload) => contents.send(channel, payload),
     openDevTools: () => contents.openDevTools({ mode: 'detach' }),
+    executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     isDestroyed: () => contents.isDestroyed(),
     onWillNavigate: (l) => {
       const h = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void =>
@@ -60,6 +61,20 @@ function electronPage(contents: WebContents): WindowPage {
       contents.on('preload-error', h);
       return () => contents.removeListener('preload-error', h);
     },
+    onContextMenu: (l) => {
+      const h = (_e: ElectronEvent, p: Electron.ContextMenuParams): void =>
+        l({
+          x: p.x,
+          y: p.y,
+          isEditable: p.isEditable,
+          selectionText: p.selectionText,
+          formControlType: p.formControlType,
+          editFlags: { canCopy: p.editFlags.canCopy, canPaste: p.editFlags.canPaste, canSelectAll: p.editFlags.canSelectAll },
+          sourceType: p.menuSourceType,
+        });
+      contents.on('context-menu', h);
+      return () => contents.removeListener('context-menu', h);
+    },
     onBeforeInput: (l) => {
       const h = (e: ElectronEvent, input: Electron.Input): void => {
         if (input.type !== 'keyDown' && input.type !== 'keyUp') return;
@@ -83,6 +98,7 @@ function electronWindow(win: BrowserWindow): PlatformWindow {
     id: win.id,
     page,
     isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
     show: () => win.show(),
     focus: () => win.focus(),
     close: () => win.close(),
