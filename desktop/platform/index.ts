@@ -3,6 +3,7 @@ import type { AppLifecycle } from './app';
 import type { BridgeHost } from './bridge-host';
 import type { CrashReporterService } from './crash-reporter';
 import type { DialogService } from './dialogs';
+import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { ShellService } from './shell';
 import type { WebSessionService } from './web-session';
@@ -19,6 +20,8 @@ export interface Platform {
   readonly menus: MenuService;
   /** The default web session, shared by the main window. */
   readonly webSession: WebSessionService;
+  /** The platform HTTP client (system proxy and certificates). */
+  readonly http: PlatformHttpClient;
 }
 
 export type * from './app';
@@ -26,6 +29,7 @@ export type * from './bridge-host';
 export type * from './crash-reporter';
 export type * from './dialogs';
 export type * from './events';
+export type * from './http';
 export type * from './installer-hooks';
 export type * from './menu';
 export type * from './shell';

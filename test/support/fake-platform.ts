@@ -11,6 +11,7 @@ import type {
   ContextMenuRequest,
   EditMenuItem,
   CrashReporterOptions,
+  HttpFetch,
   KeyInput,
   LoadFailure,
   MainWindowOptions,
@@ -380,6 +381,9 @@ export class FakePlatform implements Platform {
     },
   };
   readonly webSession = new FakeWebSession();
+  /** The platform HTTP client; tests give it a real client (for example the test CA's). */
+  httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
+  readonly http = { fetch: (input: string | URL, init?: RequestInit): Promise<Response> => this.httpFetch(input, init) };
 
   constructor(options: FakePlatformOptions = {}) {
     const paths: Record<AppPathName, string> = {

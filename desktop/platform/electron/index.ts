@@ -2,6 +2,7 @@
 import type { Platform } from '../index';
 import { electronApp } from './app';
 import { electronBridgeHost } from './bridge-host';
+import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
 import { electronWebSession } from './web-session';
@@ -18,5 +19,6 @@ export function createElectronPlatform(): Platform {
     bridge: electronBridgeHost,
     menus: electronMenus(),
     webSession: electronWebSession(),
+    http: electronHttp,
   };
 }

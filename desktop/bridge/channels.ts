@@ -1,0 +1,216 @@
+// The one table of bridge operations and push events. The dispatcher registers
+// from it, the bridge script builds `electronAPI` from it, and the page's types are
+// derived from it, so a member and its handler cannot drift apart. Each row names
+// its group and member, the message name it travels under, its sender checks, the
+// run-time check of its payload and how the page's arguments become that payload.
+// Pure: the bridge script bundles this module.
+import { DesktopBridgeError } from './errors';
+import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
+import { PUSH_EVENTS } from './push-events';
+
+export { PUSH_EVENTS };
+
+/** How the bridge script turns an answer into what the page sees. */
+export type AnswerUnwrap =
+  /** The data of a success; any failure thrown with its code and message. */
+  | 'plain'
+  /** As plain, but a `USER_CANCELLED` failure answers the record `{ cancelled: true }`. */
+  | 'download';
+
+export interface BridgeOperation<G extends string, M extends string, A extends readonly unknown[], P, R> {
+  readonly group: G;
+  readonly member: M;
+  /** Message name, unique per row; internal to the client and its bridge script. */
+  readonly channel: string;
+  /** The sender's origin must be one of the allowed origins. */
+  readonly checkOrigin: boolean;
+  /** The sender must be the main window's page itself. */
+  readonly exactMainWindow: boolean;
+  /** Download-scoped operations obey the exact-main-window rule whatever their flags. */
+  readonly downloadScoped: boolean;
+  /** Main process: the payload as accepted, or the operation's `DesktopBridgeError`. */
+  readonly validatePayload: PayloadValidator<P>;
+  /** Page side: the payload built from the member's arguments (`undefined` sends none). */
+  readonly payloadFromArgs: (...args: A) => P | undefined;
+  readonly unwrap: AnswerUnwrap;
+  /** Type of the handler's answer; never set at run time. */
+  readonly answer?: R;
+}
+
+/** Any row of the table, for code that treats rows alike. */
+export type AnyBridgeOperation = BridgeOperation<string, string, never, unknown, unknown>;
+
+interface OperationInput<G extends string, M extends string, A extends readonly unknown[], P> {
+  readonly group: G;
+  readonly member: M;
+  readonly checkOrigin?: boolean;
+  readonly exactMainWindow?: boolean;
+  readonly downloadScoped?: boolean;
+  readonly validatePayload: PayloadValidator<P>;
+  readonly payloadFromArgs?: (...args: A) => P | undefined;
+  readonly unwrap?: AnswerUnwrap;
+}
+
+export function operationChannel(group: string, member: string): string {
+  return `chengheng:bridge:${group}:${member}`;
+}
+
+/** Declares a row; the answer type comes first so the rest is inferred. */
+function operation<R>() {
+  return <const G extends string, const M extends string, A extends readonly unknown[] = [], P = undefined>(
+    input: OperationInput<G, M, A, P>,
+  ): BridgeOperation<G, M, A, P, R> => ({
+    group: input.group,
+    member: input.member,
+    channel: operationChannel(input.group, input.member),
+    checkOrigin: input.checkOrigin ?? true,
+    exactMainWindow: input.exactMainWindow ?? false,
+    downloadScoped: input.downloadScoped ?? false,
+    validatePayload: input.validatePayload,
+    payloadFromArgs: input.payloadFromArgs ?? (() => undefined),
+    unwrap: input.unwrap ?? 'plain',
+  });
+}
+
+/** Longest remote address the page may hand over; normalisation decides the rest. */
+export const MAX_REMOTE_URL_LENGTH = 4096;
+
+export interface RemoteUrlAnswer {
+  readonly currentUrl: string;
+  readonly defaultUrl: string;
+  readonly manualUrl: string | null;
+}
+
+const remoteUrlPayload = recordPayload(
+  {
+    remoteUrl: (value: unknown): string => {
+      // Same messages as the address normaliser, which checks the rest.
+      if (typeof value !== 'string') throw new DesktopBridgeError('INVALID_REMOTE_URL', '请输入远端 URL 地址');
+      if (value.length > MAX_REMOTE_URL_LENGTH) throw new DesktopBridgeError('INVALID_REMOTE_URL', '请输入有效的 URL 地址');
+      return value;
+    },
+  },
+  { code: 'INVALID_REMOTE_URL', message: '请输入远端 URL 地址' },
+);
+
+/**
+ * Every registered operation, in registration order. Rows of operations whose
+ * handlers are not built yet are absent, not stubbed: their Parts add them.
+ */
+export const BRIDGE_OPERATIONS = [
+  operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
+  operation<null>()({
+    group: 'desktopConfig',
+    member: 'setRemoteUrl',
+    exactMainWindow: true,
+    validatePayload: remoteUrlPayload,
+    payloadFromArgs: (remoteUrl: unknown) => ({ remoteUrl }),
+  }),
+  operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
+  // Window operations answer even the local service-unavailable page, whose origin passes no check.
+  operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, validatePayload: noPayload }),
+  operation<boolean>()({ group: 'window', member: 'isMaximized', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'close', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'confirmClose', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'cancelClose', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'startDragging', checkOrigin: false, validatePayload: noPayload }),
+] as const;
+
+export type BridgeOperationRow = (typeof BRIDGE_OPERATIONS)[number];
+type KeyOfRow<R> = R extends { readonly group: infer G extends string; readonly member: infer M extends string } ? `${G}.${M}` : never;
+export type OperationKey = KeyOfRow<BridgeOperationRow>;
+export type OperationByKey<K extends OperationKey> = Extract<BridgeOperationRow, { group: K extends `${infer G}.${string}` ? G : never; member: K extends `${string}.${infer M}` ? M : never }>;
+export type PayloadOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], infer P, unknown> ? P : never;
+export type AnswerOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], unknown, infer R> ? R : never;
+
+export function operationKey(row: { readonly group: string; readonly member: string }): string {
+  return `${row.group}.${row.member}`;
+}
+
+/** The exact-main-window rule, whether by flag or because the operation is download-scoped. */
+export function requiresExactMainWindow(row: { readonly exactMainWindow: boolean; readonly downloadScoped: boolean }): boolean {
+  return row.exactMainWindow || row.downloadScoped;
+}
+
+export interface PushEventRow<G extends string, M extends string, L extends readonly unknown[]> {
+  readonly event: keyof typeof PUSH_EVENTS;
+  readonly channel: string;
+  /** Group and member of the listener registration on `electronAPI`. */
+  readonly group: G;
+  readonly member: M;
+  /** The listener's arguments built from the pushed payload (never the platform's event). */
+  readonly listenerArgs: (payload: unknown) => L;
+}
+
+function pushEvent<const G extends string, const M extends string, L extends readonly unknown[]>(
+  event: keyof typeof PUSH_EVENTS,
+  group: G,
+  member: M,
+  listenerArgs: (payload: unknown) => L,
+): PushEventRow<G, M, L> {
+  return { event, channel: PUSH_EVENTS[event], group, member, listenerArgs };
+}
+
+const field = (payload: unknown, name: string): unknown =>
+  typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined;
+
+export interface DownloadUrlRefreshRequest {
+  readonly requestId: unknown;
+  readonly sourceId: unknown;
+}
+
+/**
+ * Push events with a listener registration on `electronAPI`. The close request
+ * has none: the bridge script turns it into a page event.
+ */
+export const PUSH_EVENT_LISTENERS = [
+  pushEvent('downloadUrlRefreshRequest', 'downloads', 'onResolve', (p): [DownloadUrlRefreshRequest] => [
+    { requestId: field(p, 'requestId'), sourceId: field(p, 'sourceId') },
+  ]),
+  pushEvent('downloadCancelRequest', 'downloads', 'onCancel', (p): [unknown] => [field(p, 'id')]),
+  pushEvent('updateProgress', 'updater', 'onProgress', (p): [unknown] => [p]),
+  pushEvent('openRemoteUrlDialog', 'desktopConfig', 'onOpenRemoteUrlDialog', (): [] => []),
+  pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [boolean] => [p === true]),
+] as const;
+
+/** Constant members of `electronAPI`, part of the contract with the page. */
+export const ELECTRON_API_CONSTANTS = {
+  downloads: { preparationContractVersion: 1 },
+  printing: { supportsImageAssets: true },
+} as const;
+
+export const ELECTRON_API_RUNTIME = 'electron';
+
+/**
+ * Where the bridge script reports the page's uncaught errors: the diagnostics
+ * group's `reportRendererFault`, whose row arrives with the diagnostics
+ * operations. Until then nothing answers and the script drops the report.
+ */
+export const RENDERER_FAULT_CHANNEL = operationChannel('diagnostics', 'reportRendererFault');
+
+/** Name of the page event the close request becomes. */
+export const CLOSE_REQUESTED_PAGE_EVENT = 'chengheng:window-close-requested';
+
+export type Unsubscribe = () => void;
+
+type OperationMember<R> = R extends BridgeOperation<string, string, infer A, unknown, infer Answer> ? (...args: A) => Promise<Answer> : never;
+type OperationGroups = {
+  readonly [G in BridgeOperationRow['group']]: { readonly [R in Extract<BridgeOperationRow, { group: G }> as R['member']]: OperationMember<R> };
+};
+type ListenerRow = (typeof PUSH_EVENT_LISTENERS)[number];
+type ListenerMember<R> = R extends PushEventRow<string, string, infer L> ? (listener: (...args: L) => void) => Unsubscribe : never;
+type ListenerGroups = {
+  readonly [G in ListenerRow['group']]: { readonly [R in Extract<ListenerRow, { group: G }> as R['member']]: ListenerMember<R> };
+};
+type ConstantGroups = typeof ELECTRON_API_CONSTANTS;
+type Part<T, K extends PropertyKey> = K extends keyof T ? T[K] : unknown;
+type GroupKey = keyof OperationGroups | keyof ListenerGroups | keyof ConstantGroups;
+
+/** The object the page sees as `window.electronAPI`. */
+export type ElectronApi = {
+  readonly runtime: typeof ELECTRON_API_RUNTIME;
+} & {
+  readonly [G in GroupKey]: Part<OperationGroups, G> & Part<ListenerGroups, G> & Part<ConstantGroups, G>;
+};
+

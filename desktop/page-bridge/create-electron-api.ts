@@ -1,0 +1,212 @@
+// The page's one bridge object, built from the channel table over a small
+// transport, so it runs the same in Node, in a plain page and in the isolated
+// preload context. Pure TypeScript and DOM: the sandboxed preload has no Node.
+import {
+  BRIDGE_OPERATIONS,
+  CLOSE_REQUESTED_PAGE_EVENT,
+  ELECTRON_API_CONSTANTS,
+  ELECTRON_API_RUNTIME,
+  PUSH_EVENTS,
+  PUSH_EVENT_LISTENERS,
+  RENDERER_FAULT_CHANNEL,
+  operationChannel,
+  type AnswerUnwrap,
+  type ElectronApi,
+  type Unsubscribe,
+} from '../bridge/channels';
+import { unwrapBridgeResult } from '../bridge/errors';
+import { buildRendererFaultRecord } from './renderer-faults';
+
+/** Requests to the main process and push events from it, nothing more. */
+export interface BridgeTransport {
+  /** Resolves with the main process's answer (the result envelope); rejects when the request cannot travel. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** Subscribes to a push event; the listener receives its payload only. */
+  on(channel: string, listener: (payload: unknown) => void): Unsubscribe;
+}
+
+/** What the bridge script needs of the page it serves. */
+export interface PageHost {
+  addWindowListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void, capture: boolean): void;
+  /** The path of the page's current location. */
+  currentPath(): string;
+  /** Dispatches the cancelable close-requested event; answers true when no listener cancelled it. */
+  dispatchCloseRequested(detail: object | undefined): boolean;
+}
+
+/** The page's side of a row: where it travels, how its arguments become the payload, how its answer is read. */
+export interface PageOperation {
+  readonly group: string;
+  readonly member: string;
+  readonly channel: string;
+  readonly payloadFromArgs: (...args: never[]) => unknown;
+  readonly unwrap: AnswerUnwrap;
+}
+
+export interface ElectronApiOptions {
+  /** The rows to build members from; the channel table unless a test gives others. */
+  readonly operations?: readonly PageOperation[];
+}
+
+/** Answered instead of throwing when a download is cancelled by the user: a record survives the context bridge, an error's fields do not. */
+export const CANCELLED_DOWNLOAD = Object.freeze({ cancelled: true as const });
+
+function isFailureWithCode(answer: unknown, code: string): boolean {
+  if (typeof answer !== 'object' || answer === null || (answer as { ok?: unknown }).ok !== false) return false;
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+/** The answer as the page sees it, by the row's unwrap rule. */
+export function unwrapAnswer(answer: unknown, unwrap: AnswerUnwrap): unknown {
+  if (unwrap === 'download' && isFailureWithCode(answer, 'USER_CANCELLED')) return { ...CANCELLED_DOWNLOAD };
+  return unwrapBridgeResult(answer);
+}
+
+async function invokeRow(transport: BridgeTransport, row: PageOperation, args: readonly unknown[]): Promise<unknown> {
+  const payload = (row.payloadFromArgs as (...a: readonly unknown[]) => unknown)(...args);
+  let answer: unknown;
+  try {
+    answer = payload === undefined ? await transport.invoke(row.channel) : await transport.invoke(row.channel, payload);
+  } catch {
+    // A request that could not travel is a missing answer.
+    answer = undefined;
+  }
+  return unwrapAnswer(answer, row.unwrap);
+}
+
+type Group = Record<string, unknown>;
+
+function groupOf(api: Record<string, Group>, name: string): Group {
+  let group = api[name];
+  if (!group) {
+    group = {};
+    api[name] = group;
+  }
+  return group;
+}
+
+/** Listener registrations for one push event, kept in our own map: functions change identity across the context bridge. */
+function createListenerSet(transport: BridgeTransport, channel: string, toArgs: (payload: unknown) => readonly unknown[]) {
+  const listeners = new Map<number, (...args: readonly unknown[]) => void>();
+  let nextId = 0;
+  transport.on(channel, (payload) => {
+    const args = toArgs(payload);
+    for (const listener of [...listeners.values()]) {
+      try {
+        listener(...args);
+      } catch {
+        // One failing listener must not keep the event from the others.
+      }
+    }
+  });
+  return (listener: unknown): Unsubscribe => {
+    if (typeof listener !== 'function') return () => undefined;
+    const id = nextId;
+    nextId += 1;
+    listeners.set(id, listener as (...args: readonly unknown[]) => void);
+    return () => {
+      listeners.delete(id);
+    };
+  };
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const child of Object.values(value)) {
+    if (typeof child === 'object' && child !== null) deepFreeze(child as object);
+  }
+  return Object.freeze(value);
+}
+
+/** Builds `electronAPI`: a member per row, the listener registrations and the constants, all frozen. */
+export function createElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): ElectronApi {
+  const operations: readonly PageOperation[] = options.operations ?? BRIDGE_OPERATIONS;
+  const api: Record<string, Group> = {};
+  for (const [name, constants] of Object.entries(ELECTRON_API_CONSTANTS)) Object.assign(groupOf(api, name), constants);
+  for (const row of operations) {
+    groupOf(api, row.group)[row.member] = (...args: unknown[]) => invokeRow(transport, row, args);
+  }
+  for (const row of PUSH_EVENT_LISTENERS) {
+    groupOf(api, row.group)[row.member] = createListenerSet(transport, row.channel, row.listenerArgs);
+  }
+  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...api }) as unknown as ElectronApi;
+}
+
+/** Sends a fault record built from `input`; a failed report never raises another error in the page. */
+export function reportRendererFault(transport: BridgeTransport, host: Pick<PageHost, 'currentPath'>, input: unknown): void {
+  try {
+    const record = buildRendererFaultRecord(input, () => host.currentPath());
+    transport.invoke(RENDERER_FAULT_CHANNEL, record).catch(() => undefined);
+  } catch {
+    // Reporting is best effort.
+  }
+}
+
+function readField(event: Event, name: string): unknown {
+  try {
+    return (event as unknown as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Uncaught errors and unhandled rejections of the page become renderer faults. */
+export function installFaultCapture(transport: BridgeTransport, host: PageHost): void {
+  host.addWindowListener(
+    'error',
+    (event) => {
+      // A failed resource load carries neither an error object nor a message.
+      if (!readField(event, 'error') && !readField(event, 'message')) return;
+      reportRendererFault(transport, host, { code: 'RENDERER_WINDOW_ERROR', line: readField(event, 'lineno'), column: readField(event, 'colno') });
+    },
+    true,
+  );
+  host.addWindowListener('unhandledrejection', () => reportRendererFault(transport, host, { code: 'RENDERER_UNHANDLED_REJECTION' }), false);
+}
+
+const CONFIRM_CLOSE_CHANNEL = operationChannel('window', 'confirmClose');
+
+/**
+ * The main process's close request becomes the cancelable page event. Unless a
+ * listener cancels it, closing is confirmed at once; a page that cancels it shows
+ * its own confirmation and later confirms or cancels itself.
+ */
+export function installCloseRequestHandler(transport: BridgeTransport, host: PageHost): Unsubscribe {
+  return transport.on(PUSH_EVENTS.closeRequested, (payload) => {
+    const detail = typeof payload === 'object' && payload !== null ? payload : undefined;
+    let proceed: boolean;
+    try {
+      proceed = host.dispatchCloseRequested(detail);
+    } catch {
+      // Without a page to ask, closing goes ahead as if nobody objected.
+      proceed = true;
+    }
+    if (proceed) transport.invoke(CONFIRM_CLOSE_CHANNEL).catch(() => undefined);
+  });
+}
+
+export interface PageBridgeSetup {
+  readonly transport: BridgeTransport;
+  readonly host: PageHost;
+  /** Makes the object visible to the page under the name `electronAPI`. */
+  readonly expose: (api: ElectronApi) => void;
+  readonly options?: ElectronApiOptions;
+}
+
+/** Start-up of the bridge script: the close handler, then the object, then the fault capture. */
+export function installPageBridge(setup: PageBridgeSetup): ElectronApi {
+  installCloseRequestHandler(setup.transport, setup.host);
+  const api = createElectronApi(setup.transport, setup.options);
+  setup.expose(api);
+  installFaultCapture(setup.transport, setup.host);
+  return api;
+}
+
+/** The page host of a plain window, where the bridge script shares the page's world. */
+export function pageHostOf(win: Window): PageHost {
+  return {
+    addWindowListener: (type, listener, capture) => win.addEventListener(type, listener, capture),
+    currentPath: () => win.location.pathname,
+    dispatchCloseRequested: (detail) => win.dispatchEvent(new CustomEvent(CLOSE_REQUESTED_PAGE_EVENT, { cancelable: true, detail })),
+  };
+}

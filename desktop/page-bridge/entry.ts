@@ -1,0 +1,39 @@
+// The bridge script's entry: wires the transport to ipcRenderer and exposes the
+// one object with contextBridge. Everything else lives in the pure factory.
+import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+import { CLOSE_REQUESTED_PAGE_EVENT } from '../bridge/channels';
+import { installPageBridge, pageHostOf, type BridgeTransport, type PageHost } from './create-electron-api';
+
+const transport: BridgeTransport = {
+  invoke: (channel, payload) => (payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload)),
+  on(channel, listener) {
+    // The page never gets the platform's event object.
+    const handler = (_event: IpcRendererEvent, payload: unknown): void => listener(payload);
+    ipcRenderer.on(channel, handler);
+    return () => {
+      ipcRenderer.removeListener(channel, handler);
+    };
+  },
+};
+
+const isolated = pageHostOf(window);
+
+// The close event is dispatched in the page's own world, so its listeners read the detail as their own object.
+const dispatchInPage = (name: string, detail: object | undefined): boolean =>
+  window.dispatchEvent(new CustomEvent(name, { cancelable: true, detail }));
+
+const host: PageHost = {
+  ...isolated,
+  dispatchCloseRequested(detail) {
+    let answer: unknown;
+    try {
+      answer = contextBridge.executeInMainWorld({ func: dispatchInPage, args: [CLOSE_REQUESTED_PAGE_EVENT, detail] });
+    } catch {
+      answer = undefined;
+    }
+    // Without a usable answer the event goes out from here, so a close is never stuck waiting.
+    return typeof answer === 'boolean' ? answer : isolated.dispatchCloseRequested(detail);
+  },
+};
+
+installPageBridge({ transport, host, expose: (api) => contextBridge.exposeInMainWorld('electronAPI', api) });

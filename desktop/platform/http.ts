@@ -1,0 +1,7 @@
+/** A `fetch`-shaped HTTP client. */
+export type HttpFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+/** The platform's own network stack: follows the system proxy and trusts the system certificate store. */
+export interface PlatformHttpClient {
+  readonly fetch: HttpFetch;
+}
