@@ -49,6 +49,15 @@ export default tseslint.config(
     },
   },
   {
+    // The bridge script runs in a sandboxed preload: no Node built-ins, whatever it bundles.
+    files: ['desktop/page-bridge/**/*.ts', 'desktop/diagnostics/route-redaction.ts'],
+    ignores: ['**/*.test.ts', 'desktop/page-bridge/entry.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The bridge script cannot load Node built-ins.' }] }],
+      'no-restricted-globals': ['error', 'require', 'process', 'Buffer'],
+    },
+  },
+  {
     // Local pages talk only to their bridge object.
     files: ['desktop/frontend-unavailable/**/*.ts', 'desktop/screen-capture/pages/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -13,12 +13,23 @@ import {
   replaceLocalPaths,
   replaceQueryCredentials,
 } from './redaction-text';
+import { parseAbsoluteUrl, truncateUtf8, valueToText } from './route-redaction';
+
+export {
+  MAX_REQUEST_ID_BYTES,
+  MAX_ROUTE_BYTES,
+  ROUTE_ID,
+  TRUNCATED_SUFFIX,
+  redactRouteIdentifiers,
+  sanitizeRequestId,
+  sanitizeRoute,
+  truncateUtf8,
+  valueToText,
+} from './route-redaction';
 
 export const MAX_MESSAGE_BYTES = 1024;
 export const MAX_STACK_BYTES = 8192;
 export const MAX_DETAIL_BYTES = 1024;
-export const MAX_REQUEST_ID_BYTES = 96;
-export const MAX_ROUTE_BYTES = 512;
 export const MAX_SOURCE_BYTES = 160;
 
 export const REDACTED = '<redacted>';
@@ -26,47 +37,11 @@ export const REDACTED_URL = '<redacted-url>';
 export const REDACTED_HOST = '<redacted-host>';
 export const LOCAL_PATH = '<local-path>';
 export const REDACTED_DATA = 'data:<redacted>';
-export const ROUTE_ID = ':id';
-export const TRUNCATED_SUFFIX = '...[truncated]';
 
 export const UNKNOWN_DIAGNOSTIC_MESSAGE = '未知诊断错误';
 
-const SUFFIX_BYTES = Buffer.byteLength(TRUNCATED_SUFFIX, 'utf8');
 const MAX_DURATION_MS = 86_400_000;
 const MAX_LINE = 10_000_000;
-
-/** The one conversion of a foreign value to text; never throws. */
-export function valueToText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  try {
-    if (value instanceof Error) {
-      const message: unknown = value.message;
-      if (typeof message === 'string' && message !== '') return message;
-      const name: unknown = value.name;
-      return typeof name === 'string' ? name : String(name);
-    }
-    // The text form of anything else, whatever its kind.
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
-    return String(value);
-  } catch {
-    // An object whose conversion throws (no prototype, a hostile toString) has no text.
-    return '';
-  }
-}
-
-export function truncateUtf8(value: unknown, maxBytes: number): string {
-  const text = valueToText(value);
-  const limit = Number.isNaN(maxBytes) ? 0 : Math.max(0, Math.floor(maxBytes));
-  if (Buffer.byteLength(text, 'utf8') <= limit) return text;
-  const bytes = Buffer.from(text, 'utf8');
-  // Below the suffix's own length there is no room for it; a bare cut keeps the promise
-  // that the result fits.
-  const suffix = limit >= SUFFIX_BYTES ? TRUNCATED_SUFFIX : '';
-  let cut = limit - Buffer.byteLength(suffix, 'utf8');
-  while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut -= 1;
-  return bytes.subarray(0, cut).toString('utf8') + suffix;
-}
 
 export function sanitizeText(value: unknown, maxBytes: number): string {
   let text = replaceControlCharacters(valueToText(value));
@@ -92,14 +67,6 @@ export function sanitizeStack(value: unknown): string | null {
 export function sanitizeDetail(value: unknown): string | null {
   const text = sanitizeText(value, MAX_DETAIL_BYTES);
   return text === '' ? null : text;
-}
-
-function parseAbsoluteUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 /** Scheme, host and path; user, password, query and fragment are dropped. */
@@ -152,75 +119,6 @@ export function sanitizeUpdaterUrl(input: unknown): string | null {
   if (url.username !== '' || url.password !== '') return null;
   const host = isPrivateNetworkHost(bareHostname(url)) ? REDACTED_HOST : url.host;
   return `${url.protocol}//${host}${url.pathname}`;
-}
-
-// Digit runs, UUIDs and long tokens all fail this test, so only short words survive.
-function isPlainRouteWord(segment: string): boolean {
-  // Letters in one or more words joined by single hyphens, shorter than 16 characters.
-  if (segment.length === 0 || segment.length >= 16) return false;
-  let previousHyphen = true;
-  for (let i = 0; i < segment.length; i += 1) {
-    const code = segment.charCodeAt(i);
-    if (code === 0x2d) {
-      if (previousHyphen) return false;
-      previousHyphen = true;
-    } else if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) {
-      previousHyphen = false;
-    } else {
-      return false;
-    }
-  }
-  return !previousHyphen;
-}
-
-export function redactRouteIdentifiers(path: unknown): string {
-  return valueToText(path)
-    .split('/')
-    .map((segment) => (segment === '' || isPlainRouteWord(segment) ? segment : ROUTE_ID))
-    .join('/');
-}
-
-const LOCAL_ROUTE_SEGMENTS = new Set(['bin', 'etc', 'home', 'mnt', 'opt', 'private', 'root', 'sbin', 'tmp', 'users', 'usr', 'var', 'volumes']);
-
-function looksLikeLocalPath(path: string): boolean {
-  if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\') || path.includes('..')) return true;
-  return path.split('/').some((segment) => {
-    const lower = segment.toLowerCase();
-    return LOCAL_ROUTE_SEGMENTS.has(lower) || /^[a-z]:$/.test(lower);
-  });
-}
-
-function safeRoute(path: string): string {
-  return truncateUtf8(redactRouteIdentifiers(path), MAX_ROUTE_BYTES);
-}
-
-export function sanitizeRoute(value: unknown): string | null {
-  const text = valueToText(value).trim();
-  if (text === '') return null;
-  const url = parseAbsoluteUrl(text);
-  if (url) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return safeRoute(url.pathname === '' ? '/' : url.pathname);
-  }
-  let path = text;
-  const hash = path.indexOf('#');
-  if (hash >= 0) path = path.slice(0, hash);
-  const query = path.indexOf('?');
-  if (query >= 0) path = path.slice(0, query);
-  if (looksLikeLocalPath(path)) return null;
-  return safeRoute(path);
-}
-
-const REQUEST_ID_FORMATS = [
-  /^(?:(?:air-req|doc-req|writing-req|legal-search|legal-document|req|request)-)?[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i,
-  /^[0-9a-f]{32}$/i,
-  /^00-[0-9a-f]{32}-[0-9a-f]{16}-0[0-3]$/i,
-] as const;
-
-export function sanitizeRequestId(value: unknown): string | null {
-  const text = valueToText(value).trim();
-  if (text === '' || Buffer.byteLength(text, 'utf8') > MAX_REQUEST_ID_BYTES) return null;
-  return REQUEST_ID_FORMATS.some((format) => format.test(text)) ? text : null;
 }
 
 export function sanitizeSource(value: unknown): string | null {

@@ -1,6 +1,6 @@
 // The request for an offline diagnostic code, narrowed to the fields the main
 // process reads; malformed fields are left out, never refused.
-import { sanitizeRoute } from './page-redaction';
+import { sanitizeRoute } from '../diagnostics/route-redaction';
 
 export interface OfflineCodeRequest {
   readonly faultId?: string;

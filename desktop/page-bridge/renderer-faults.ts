@@ -2,7 +2,7 @@
 // source that follows from the code, the sanitised route of the page itself, and
 // numbers in range. Bad input is narrowed, never refused.
 import { DOWNLOAD_CODES } from '../../shared/diagnostics/offline-payload-v2';
-import { sanitizeRequestId, sanitizeRoute } from './page-redaction';
+import { sanitizeRequestId, sanitizeRoute } from '../diagnostics/route-redaction';
 
 export const RENDERER_FALLBACK_CODE = 'RENDERER_UNHANDLED_ERROR';
 

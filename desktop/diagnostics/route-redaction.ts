@@ -1,20 +1,17 @@
-// The route and request-id reductions of the diagnostics redaction, for the bridge
-// script: it runs in a sandboxed preload with no Node built-ins, so it cannot load
-// the main-process module (which hashes and measures with Node). A property test
-// holds both to the same answers for all input.
-const MAX_REQUEST_ID_BYTES = 96;
-const MAX_ROUTE_BYTES = 512;
-const ROUTE_ID = ':id';
-const TRUNCATED_SUFFIX = '...[truncated]';
+// The reductions of routes and request identifiers, and the text helpers under them.
+// Free of Node built-ins, so the page's bridge script bundles this same module and
+// answers exactly as the main process does.
+export const MAX_REQUEST_ID_BYTES = 96;
+export const MAX_ROUTE_BYTES = 512;
+export const ROUTE_ID = ':id';
+export const TRUNCATED_SUFFIX = '...[truncated]';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+const SUFFIX_BYTES = encoder.encode(TRUNCATED_SUFFIX).length;
 
-function byteLength(text: string): number {
-  return encoder.encode(text).length;
-}
-
-function valueToText(value: unknown): string {
+/** The one conversion of a foreign value to text; never throws. */
+export function valueToText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
   try {
@@ -24,24 +21,31 @@ function valueToText(value: unknown): string {
       const name: unknown = value.name;
       return typeof name === 'string' ? name : String(name);
     }
+    // The text form of anything else, whatever its kind.
     // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return String(value);
   } catch {
+    // An object whose conversion throws (no prototype, a hostile toString) has no text.
     return '';
   }
 }
 
-function truncateUtf8(text: string, limit: number): string {
-  if (byteLength(text) <= limit) return text;
+export function truncateUtf8(value: unknown, maxBytes: number): string {
+  const text = valueToText(value);
+  const limit = Number.isNaN(maxBytes) ? 0 : Math.max(0, Math.floor(maxBytes));
+  // Each UTF-16 unit is at most three UTF-8 bytes: most texts fit without encoding them.
+  if (text.length * 3 <= limit) return text;
   const bytes = encoder.encode(text);
-  const suffixBytes = byteLength(TRUNCATED_SUFFIX);
-  const suffix = limit >= suffixBytes ? TRUNCATED_SUFFIX : '';
-  let cut = limit - byteLength(suffix);
+  if (bytes.length <= limit) return text;
+  // Below the suffix's own length there is no room for it; a bare cut keeps the promise
+  // that the result fits.
+  const suffix = limit >= SUFFIX_BYTES ? TRUNCATED_SUFFIX : '';
+  let cut = limit - (suffix === '' ? 0 : SUFFIX_BYTES);
   while (cut > 0 && ((bytes[cut] ?? 0) & 0xc0) === 0x80) cut -= 1;
   return decoder.decode(bytes.subarray(0, cut)) + suffix;
 }
 
-function parseAbsoluteUrl(text: string): URL | null {
+export function parseAbsoluteUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {
@@ -49,8 +53,10 @@ function parseAbsoluteUrl(text: string): URL | null {
   }
 }
 
+
 // Digit runs, UUIDs and long tokens all fail this test, so only short words survive.
 function isPlainRouteWord(segment: string): boolean {
+  // Letters in one or more words joined by single hyphens, shorter than 16 characters.
   if (segment.length === 0 || segment.length >= 16) return false;
   let previousHyphen = true;
   for (let i = 0; i < segment.length; i += 1) {
@@ -67,8 +73,8 @@ function isPlainRouteWord(segment: string): boolean {
   return !previousHyphen;
 }
 
-function redactRouteIdentifiers(path: string): string {
-  return path
+export function redactRouteIdentifiers(path: unknown): string {
+  return valueToText(path)
     .split('/')
     .map((segment) => (segment === '' || isPlainRouteWord(segment) ? segment : ROUTE_ID))
     .join('/');
@@ -88,7 +94,6 @@ function safeRoute(path: string): string {
   return truncateUtf8(redactRouteIdentifiers(path), MAX_ROUTE_BYTES);
 }
 
-/** The route kept for a diagnostic: the path alone, identifiers replaced; null when nothing safe is left. */
 export function sanitizeRoute(value: unknown): string | null {
   const text = valueToText(value).trim();
   if (text === '') return null;
@@ -112,9 +117,8 @@ const REQUEST_ID_FORMATS = [
   /^00-[0-9a-f]{32}-[0-9a-f]{16}-0[0-3]$/i,
 ] as const;
 
-/** A request id survives only in a known correlation format. */
 export function sanitizeRequestId(value: unknown): string | null {
   const text = valueToText(value).trim();
-  if (text === '' || byteLength(text) > MAX_REQUEST_ID_BYTES) return null;
+  if (text === '' || encoder.encode(text).length > MAX_REQUEST_ID_BYTES) return null;
   return REQUEST_ID_FORMATS.some((format) => format.test(text)) ? text : null;
 }
