@@ -19,7 +19,7 @@ const setRemoteUrl = (value: unknown): Promise<null> => {
 };
 registerBridge(
   {
-    state: { allowedOrigins: new Set([ORIGIN]), diagnostics: { record: () => undefined } },
+    state: { allowedOrigins: new Set([ORIGIN]), environment: 'production', updaterEndpoint: null, disabledCapabilities: new Set(), diagnostics: { record: () => undefined } },
     getMainWindow: () => win,
     appVersion: '1.2.0',
     crashDumpDirectory: '/d',
@@ -27,7 +27,7 @@ registerBridge(
     screenCaptureManager: null,
     remoteUrl: { getRemoteUrl: () => Promise.reject(new Error('unused')), setRemoteUrl, resetRemoteUrl: () => Promise.resolve(null) },
   },
-  { bridge: platform.bridge, platformName: 'linux' },
+  { bridge: platform.bridge, native: platform, platformName: 'linux' },
 );
 
 const channel = operationChannel('desktopConfig', 'setRemoteUrl');

@@ -16,7 +16,17 @@ const outDir = await mkdtemp(join(tmpdir(), 'bench-'));
 try {
   for (const file of files) {
     const outfile = join(outDir, `${basename(file, '.ts')}.mjs`);
-    await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+    await build({
+      entryPoints: [file],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+      // CommonJS dependencies bundled into ESM still call require for Node built-ins.
+      banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
+    });
     await import(pathToFileURL(outfile).href);
   }
 } finally {

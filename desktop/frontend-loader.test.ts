@@ -445,6 +445,7 @@ describe('a stalled page process', () => {
         return new Promise((resolve, reject) => pending.push({ resolve, reject }));
       },
       showErrorBox: () => undefined,
+      showSaveDialog: () => Promise.resolve({ canceled: true, filePath: null }),
       answer: (response) => pending.shift()?.resolve({ response }),
       fail: () => pending.shift()?.reject(new Error('dialog failed')),
     };

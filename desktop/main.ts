@@ -3,10 +3,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { buildDesktopState } from './bridge/desktop-state';
+import { registerBridge } from './bridge/dispatcher';
+import { isAllowedExternalUrl } from './bridge/external-urls';
+import { createManifestResolver } from './bridge/manifest';
 import { GENERATED_CONFIG_FILE } from './build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
-import { resolveRuntimeConfig } from './entry-decision';
+import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
 import { createElectronPlatform } from './platform/electron';
 import type { Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
@@ -14,6 +17,7 @@ import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPrefer
 import { loadRuntimeConfig } from './runtime-config';
 import { createDesktopApp, type DesktopApp } from './startup';
 import type { StartupParts } from './startup-contracts';
+import type { DesktopState } from './bridge/desktop-state';
 
 export interface ClientProgramFiles {
   readonly bridgeScript: string;
@@ -37,31 +41,44 @@ export interface ClientOptions {
   readonly runtimeFetch: typeof fetch;
 }
 
-export function createClient(options: ClientOptions): DesktopApp {
+export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
   const { platform } = options;
   const { app } = platform;
   const files = programFiles(app.appDirectory);
+  const manifests = createManifestResolver({ fetch: options.runtimeFetch });
+  // Made with the desktop state, whose diagnostic store they serve.
+  let diagnostics: DiagnosticsOperations | null = null;
+  const diagnosticsReady = (): DiagnosticsOperations => {
+    if (!diagnostics) throw new Error('desktop state not built');
+    return diagnostics;
+  };
 
-  const parts: StartupParts = {
-    buildDesktopState: (config, disabled, diagnostics) =>
-      buildDesktopState(config, disabled, diagnostics, {
+  const parts: StartupParts<DesktopState> = {
+    buildDesktopState: (config, disabled, settings) => {
+      const state = buildDesktopState(config, disabled, settings, {
         now: Date.now,
         randomUUID,
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
-      }),
-    resolveEntry: (base) => resolveRuntimeConfig(base, { fetch: options.runtimeFetch }),
-    resolveManifest: () => Promise.resolve({ blocked: false, reason: null, disabledCapabilities: [] }),
-    createScreenCaptureManager: () => null,
-    registerBridge: () => undefined,
-    registerFallbackHandlers: () => undefined,
-    loadFrontend: async (win) => {
-      await win.page.loadUrl(client.shell.config?.url ?? '');
-      return true;
+      });
+      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      return state;
     },
+    resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
+    createScreenCaptureManager: () => null,
+    registerBridge: (inputs) =>
+      registerBridge({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
+        bridge: platform.bridge,
+        platformName: app.platform,
+        native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+      }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),
-    routeOfWindow: () => null,
+    fallbackDiagnostics: {
+      getOfflineQr: (request, context) => diagnosticsReady().getOfflineQr(request, context),
+      copyOfflineSummary: (request, context) => diagnosticsReady().copyOfflineSummary(request, context),
+      saveBundle: (context) => diagnosticsReady().saveBundle(context),
+    },
     updater: {
       isAvailable: () => false,
       checkUpdate: () => Promise.resolve({ available: false }),
@@ -84,8 +101,8 @@ export function createClient(options: ClientOptions): DesktopApp {
       write: (value) => writeRemoteUrlPreference(dir, value),
       clear: () => clearRemoteUrlPreference(dir),
     }),
-    // Links leave the window only through the external-address check, which lands with the native services.
-    isAllowedExternalUrl: () => false,
+    isAllowedExternalUrl,
+    runtimeFetch: options.runtimeFetch,
     processEvents: {
       onUncaughtException: (listener) => process.on('uncaughtException', listener),
       onUnhandledRejection: (listener) => process.on('unhandledRejection', listener),

@@ -1,5 +1,6 @@
 // What start-up needs of the subsystems it wires together, kept narrow so each
 // subsystem plugs in without reshaping start-up.
+import type { FallbackCallContext, FallbackCopyContext } from './fallback-handlers';
 import type { ChildProcessGoneDetails } from './platform/app';
 import type { PlatformWindow } from './platform/window';
 import type { RuntimeConfig } from './runtime-config';
@@ -81,8 +82,8 @@ export interface RemoteUrlOperations {
 }
 
 /** Everything the bridge registration receives from start-up. */
-export interface BridgeRegistrationInputs {
-  readonly state: StartupDesktopState;
+export interface BridgeRegistrationInputs<S extends StartupDesktopState = StartupDesktopState> {
+  readonly state: S;
   readonly getMainWindow: () => PlatformWindow | null;
   readonly appVersion: string;
   readonly crashDumpDirectory: string;
@@ -97,19 +98,21 @@ export interface ChildProcessFault {
   readonly severity: FaultSeverity;
 }
 
-/** The subsystems start-up calls into. */
-export interface StartupParts {
-  buildDesktopState(config: RuntimeConfig, disabledCapabilities: readonly string[], diagnostics: DiagnosticSettings): StartupDesktopState;
-  /** Entry resolution in start-up mode. */
-  resolveEntry(baseConfig: RuntimeConfig): Promise<RuntimeConfig>;
+/** The diagnostics operations the local page's fallback group forwards to. */
+export interface FallbackDiagnostics {
+  getOfflineQr(request: unknown, context: FallbackCallContext): Promise<unknown>;
+  copyOfflineSummary(request: unknown, context: FallbackCopyContext): Promise<unknown>;
+  saveBundle(context: FallbackCallContext): Promise<{ readonly saved: boolean }>;
+}
+
+/** The subsystems start-up calls into; `S` is the desktop state they share. */
+export interface StartupParts<S extends StartupDesktopState = StartupDesktopState> {
+  buildDesktopState(config: RuntimeConfig, disabledCapabilities: readonly string[], diagnostics: DiagnosticSettings): S;
   resolveManifest(url: string, environment: string): Promise<ManifestDecision>;
   createScreenCaptureManager(): ScreenCaptureManagerHandle | null;
-  registerBridge(inputs: BridgeRegistrationInputs): void;
-  registerFallbackHandlers(): void;
-  /** Loads and verifies the remote application; answers whether it loaded. */
-  loadFrontend(window: PlatformWindow): Promise<boolean>;
+  registerBridge(inputs: BridgeRegistrationInputs<S>): void;
   cleanupCrashDumps(directory: string): Promise<void>;
   childProcessFault(details: ChildProcessGoneDetails): ChildProcessFault | null;
-  routeOfWindow(window: PlatformWindow | null): string | null;
+  readonly fallbackDiagnostics: FallbackDiagnostics;
   readonly updater: StartupUpdater;
 }

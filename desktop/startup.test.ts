@@ -102,6 +102,13 @@ function harness(
 ): Harness {
   const userData = mkdtempSync(join(tmpdir(), 'ch-startup-'));
   const platform = new FakePlatform({ paths: { userData }, ...options.platform });
+  // Every page the fake loads is the application: it carries the marker.
+  const createMainWindow = platform.windows.createMainWindow;
+  platform.windows.createMainWindow = (opts) => {
+    const win = createMainWindow(opts);
+    win.page.scriptBehaviour = () => Promise.resolve(true);
+    return win;
+  };
   const state = recordingState();
   const bridge: BridgeRegistrationInputs[] = [];
   const lines: string[] = [];
@@ -110,18 +117,16 @@ function harness(
   const localPage = join(userData, 'app', 'frontend-unavailable', 'index.html');
   const parts: StartupParts = {
     buildDesktopState: () => state,
-    resolveEntry: (base) => Promise.resolve(base),
     resolveManifest: () => Promise.resolve(options.manifest ?? { blocked: false, reason: null, disabledCapabilities: [] }),
     createScreenCaptureManager: () => null,
     registerBridge: (inputs) => bridge.push(inputs),
-    registerFallbackHandlers: () => undefined,
-    loadFrontend: async (win) => {
-      await win.page.loadUrl(config().url);
-      return true;
-    },
     cleanupCrashDumps: () => Promise.resolve(),
     childProcessFault: (d) => (d.type === 'GPU' ? { code: 'GPU_PROCESS_GONE', severity: 'error' } : null),
-    routeOfWindow: (win) => (win ? '/marking' : null),
+    fallbackDiagnostics: {
+      getOfflineQr: () => Promise.resolve(null),
+      copyOfflineSummary: () => Promise.resolve(null),
+      saveBundle: () => Promise.resolve({ saved: false }),
+    },
     updater: options.updater ?? {
       isAvailable: () => true,
       checkUpdate: () => Promise.resolve({ available: false }),
@@ -139,6 +144,7 @@ function harness(
       clear: () => clearRemoteUrlPreference(dir),
     }),
     isAllowedExternalUrl: options.allowExternal ?? (() => false),
+    runtimeFetch: () => Promise.reject(new TypeError('fetch failed')),
     processEvents: { onUncaughtException: (l) => uncaught.push(l), onUnhandledRejection: (l) => rejections.push(l) },
     paths: { bridgeScript: join(userData, 'app', 'preload.cjs'), localPage },
     installerAppUserModelIdPrefix: 'velopack',
@@ -244,9 +250,10 @@ describe('start-up', () => {
 
   it('records a child process that ended abnormally with the route of the main window', async () => {
     const h = await started(harness());
+    h.platform.mainWindow!.page.url = `${ORIGIN}/papers/42?token=secret`;
     h.platform.childProcessGone.emit({ type: 'GPU', reason: 'crashed', exitCode: 1 });
     h.platform.childProcessGone.emit({ type: 'Utility', reason: 'clean-exit', exitCode: 0 });
-    expect(h.state.faults).toEqual([{ code: 'GPU_PROCESS_GONE', metadata: { severity: 'error', source: 'child-process.gone', route: '/marking' } }]);
+    expect(h.state.faults).toEqual([{ code: 'GPU_PROCESS_GONE', metadata: { severity: 'error', source: 'child-process.gone', route: '/papers/:id' } }]);
   });
 });
 

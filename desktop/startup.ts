@@ -5,6 +5,16 @@
 import { join } from 'node:path';
 import { DesktopBridgeError } from './bridge/errors';
 import { PUSH_EVENTS } from './bridge/push-events';
+import { rememberBackend } from './diagnostics/connectivity-backend';
+import { createConnectivityChecker } from './diagnostics/connectivity';
+import { formatConnectivitySummary } from './diagnostics/connectivity-report';
+import type { ConnectivityReport } from './diagnostics/connectivity-report';
+import { createSystemInfoCollector } from './diagnostics/system-info';
+import type { EntryDecisionFetch } from './entry-decision';
+import { createEntryRecovery, type EntryRecovery } from './entry-recovery';
+import { createFallbackHandlers } from './fallback-handlers';
+import { createFrontendLoader, createFrontendShellState, type FrontendLoader, type FrontendShellState } from './frontend-loader';
+import { createFrontendUnavailableView } from './frontend-unavailable-view';
 import { createLogger, type LogSink } from './logger';
 import { createMainFaultRecorder, stackOf, type MainFaultRecorder } from './main-faults';
 import { decideNavigation, isLocalPageUrl } from './navigation-policy';
@@ -13,6 +23,7 @@ import type { Cancelable } from './platform/events';
 import type { NavigationRequest, PlatformWindow } from './platform/window';
 import { RemoteUrlError } from './remote-url-preference';
 import { createRemoteUrlShortcut } from './remote-url-shortcut';
+import { registerTextContextMenu } from './text-context-menu';
 import { handleRequiredDesktopUpdate } from './required-update';
 import type { RuntimeConfig } from './runtime-config';
 import type { RemoteUrlOperations, ScreenCaptureManagerHandle, StartupDesktopState, StartupParts } from './startup-contracts';
@@ -41,13 +52,15 @@ export interface ProcessFaultEvents {
   onUnhandledRejection(listener: (reason: unknown) => void): void;
 }
 
-export interface DesktopAppDeps {
+export interface DesktopAppDeps<S extends StartupDesktopState = StartupDesktopState> {
   readonly platform: Platform;
-  readonly parts: StartupParts;
+  readonly parts: StartupParts<S>;
   /** `loadRuntimeConfig` bound to the environment, the data directory and (when packaged) the generated configuration. */
   readonly loadConfig: (userDataPath: string) => RuntimeConfig;
   readonly preferences: (userDataPath: string) => RemoteUrlPreferenceStore;
   readonly isAllowedExternalUrl: (url: string) => boolean;
+  /** The runtime's own HTTP client (entry decision, manifest). */
+  readonly runtimeFetch: EntryDecisionFetch;
   readonly processEvents: ProcessFaultEvents;
   readonly paths: { readonly bridgeScript: string; readonly localPage: string };
   readonly installerAppUserModelIdPrefix: string;
@@ -55,22 +68,26 @@ export interface DesktopAppDeps {
 }
 
 /** Shell state shared by the main module's functions. */
-export interface ShellState {
+export interface ShellState<S extends StartupDesktopState = StartupDesktopState> {
   baseConfig: RuntimeConfig | null;
   config: RuntimeConfig | null;
   userDataPath: string;
   mainWindow: PlatformWindow | null;
-  desktopState: StartupDesktopState | null;
+  desktopState: S | null;
   screenCaptureManager: ScreenCaptureManagerHandle | null;
   bootstrapped: boolean;
   remoteUrlRestartScheduled: boolean;
+  /** Loading, recovery and the local page share these. */
+  readonly frontend: FrontendShellState;
 }
 
-export interface DesktopApp {
-  readonly shell: ShellState;
+export interface DesktopApp<S extends StartupDesktopState = StartupDesktopState> {
+  readonly shell: ShellState<S>;
   readonly closeCoordinator: WindowCloseCoordinator;
   readonly faults: MainFaultRecorder;
   readonly remoteUrl: RemoteUrlOperations;
+  readonly loader: FrontendLoader;
+  readonly recovery: EntryRecovery;
   /** Module-load steps after the installer hooks; bootstrap runs once the platform is ready. */
   start(): Promise<void>;
   bootstrap(): Promise<void>;
@@ -81,12 +98,12 @@ export interface DesktopApp {
   updateStateFromConfig(state: StartupDesktopState, config: RuntimeConfig, disabledCapabilities?: readonly string[]): void;
 }
 
-export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
+export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopAppDeps<S>): DesktopApp<S> {
   const { platform, parts } = deps;
   const { app } = platform;
   const log = createLogger('desktop', deps.logSink);
 
-  const shell: ShellState = {
+  const shell: ShellState<S> = {
     baseConfig: null,
     config: null,
     userDataPath: '',
@@ -95,6 +112,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     screenCaptureManager: null,
     bootstrapped: false,
     remoteUrlRestartScheduled: false,
+    frontend: createFrontendShellState(),
   };
 
   const faults = createMainFaultRecorder(() => shell.desktopState?.diagnostics ?? null);
@@ -174,6 +192,102 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     state.diagnostics.setFrontendUrl(config.url);
   };
 
+  const requestMainWindowClose = (): Promise<boolean> => closeCoordinator.request();
+
+  const view = createFrontendUnavailableView({
+    localPagePath: deps.paths.localPage,
+    shell: shell.frontend,
+    clearUnresponsiveWatch: () => loader.watch.clear(),
+    routeOfWindow: (win) => loader.routeOfWindow(win),
+    recordMainFault: (code, metadata) => faults.recordMainFault(code, metadata),
+    dialogs: platform.dialogs,
+    quitWithoutConfirmation,
+    revealWindow: (win) => {
+      if (!win.isVisible()) win.show();
+    },
+    ...(deps.logSink ? { logSink: deps.logSink } : {}),
+  });
+
+  // Loading and recovery call each other: a failed load starts recovery, recovery loads again.
+  const loader: FrontendLoader = createFrontendLoader({
+    shell: shell.frontend,
+    getConfig: activeConfig,
+    getMainWindow: () => shell.mainWindow,
+    localPagePath: deps.paths.localPage,
+    dialogs: platform.dialogs,
+    webSession: platform.webSession,
+    platformFetch: platform.http.fetch,
+    recordMainFault: (code, metadata) => faults.recordMainFault(code, metadata),
+    currentRecovery: () => recovery.currentRecovery(),
+    onLoadFailure: (win, failure) => recovery.recoverFrontend(win, failure),
+    showFrontendUnavailable: (win, reason, detail, options) => view.showFrontendUnavailable(win, reason, detail, options),
+    dropManualAddress: () => preferences().clear(),
+    scheduleRestart: scheduleRestartForRemoteUrl,
+    cancelBackgroundRecovery: () => recovery.cancelBackgroundRecovery(),
+    writeEntryCache: (config) => recovery.writeEntryCache(config),
+    rememberBackend: (request, config) => rememberBackend(request, config, shell.userDataPath),
+    ...(deps.logSink ? { logSink: deps.logSink } : {}),
+  });
+
+  const requiredUpdate = (reason: string | null): Promise<void> =>
+    handleRequiredDesktopUpdate({ app, dialogs: platform.dialogs, updater: parts.updater, quitWithoutConfirmation, log }, reason);
+
+  const recovery: EntryRecovery = createEntryRecovery({
+    shell: shell.frontend,
+    getBaseConfig: () => {
+      if (!shell.baseConfig) throw new Error('configuration not loaded');
+      return shell.baseConfig;
+    },
+    getConfig: activeConfig,
+    setConfig: (config) => {
+      shell.config = config;
+    },
+    userDataPath: () => shell.userDataPath,
+    localPagePath: deps.paths.localPage,
+    runtimeFetch: deps.runtimeFetch,
+    connectivityRequest: loader.connectivityRequest,
+    navigateFrontend: (win) => loader.navigateFrontend(win),
+    handleDecodingFailure: (failure) => loader.handleDecodingFailure(failure),
+    enablePlainEncoding: () => loader.enablePlainEncoding(),
+    showFrontendUnavailable: (win, reason, detail, options) => view.showFrontendUnavailable(win, reason, detail, options),
+    isFailurePageShown: (win) => view.isShownIn(win),
+    clearUnresponsiveWatch: () => loader.watch.clear(),
+    resolveManifest: (url, environment) => parts.resolveManifest(url, environment),
+    handleRequiredUpdate: requiredUpdate,
+    getDesktopState: () => shell.desktopState,
+    updateStateFromConfig: (state, config, disabled) => updateStateFromConfig(state, config, disabled),
+    updaterAvailable: () => parts.updater.isAvailable(),
+    isCloseAllowed: () => closeCoordinator.isCloseAllowed(),
+    ...(deps.logSink ? { logSink: deps.logSink } : {}),
+  });
+
+  const connectivity = createConnectivityChecker();
+  const fallback = createFallbackHandlers<ConnectivityReport, RuntimeConfig>({
+    bridge: platform.bridge,
+    getMainWindow: () => shell.mainWindow,
+    localPagePath: deps.paths.localPage,
+    appVersion: app.version,
+    get crashDumpsDirectory() {
+      return app.getPath('crashDumps');
+    },
+    get userDataPath() {
+      return shell.userDataPath;
+    },
+    retryFrontend: (win) => recovery.retryFrontend(win),
+    requestWindowClose: requestMainWindowClose,
+    getOfflineQr: (request, context) => parts.fallbackDiagnostics.getOfflineQr(request, context),
+    copyOfflineSummary: (request, context) => parts.fallbackDiagnostics.copyOfflineSummary(request, context),
+    saveBundle: (context) => parts.fallbackDiagnostics.saveBundle(context),
+    runConnectivityCheck: (input) => connectivity.run({ ...input, request: loader.connectivityRequest }),
+    formatConnectivitySummary,
+    // The check aims at what recovery resolved last, not at a possibly stale active entry.
+    connectivityConfig: () => shell.frontend.connectivityTarget ?? activeConfig(),
+    systemInfo: createSystemInfoCollector(),
+    systemInfoSource: platform.systemInfo,
+    windowBounds: (win) => (win.isDestroyed() ? undefined : win.getBounds()),
+    ...(deps.logSink ? { logSink: deps.logSink } : {}),
+  });
+
   const applyNavigationPolicy = (request: NavigationRequest): void => {
     if (!request.isMainFrame) return;
     const decision = decideNavigation(request.url, {
@@ -185,8 +299,6 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     request.preventDefault();
     if (decision.openExternally) void platform.shell.openExternal(request.url).catch(() => undefined);
   };
-
-  const requestMainWindowClose = (): Promise<boolean> => closeCoordinator.request();
 
   const createWindow = (): PlatformWindow => {
     closeCoordinator.reset();
@@ -225,6 +337,9 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       faults.recordMainFault('PRELOAD_ERROR', { severity: 'fatal', source: scriptPath, ...(stack === undefined ? {} : { stack }) });
     });
 
+    const detachLoader = loader.attachMainWindow(win);
+    const detachMenu = registerTextContextMenu(win, platform.menus);
+
     const shortcut = createRemoteUrlShortcut(openRemoteUrlDialog);
     page.onBeforeInput((input, event) => shortcut.onKey(input, event));
     win.onBlur(() => shortcut.onFocusLost());
@@ -234,6 +349,9 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     });
     win.onClosed(() => {
       unsubscribeMaximized();
+      detachMenu();
+      detachLoader();
+      recovery.cancelBackgroundRecovery();
       if (shell.mainWindow === win) shell.mainWindow = null;
       closeCoordinator.reset();
     });
@@ -260,15 +378,12 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       shell.desktopState = state;
       faults.flushPendingMainFaults();
 
-      shell.config = await parts.resolveEntry(base);
+      shell.config = await recovery.resolveEntry(base);
       const config = shell.config;
       const manifest = await parts.resolveManifest(config.url, config.environment);
       updateStateFromConfig(state, config, manifest.blocked ? [] : manifest.disabledCapabilities);
       if (manifest.blocked) {
-        await handleRequiredDesktopUpdate(
-          { app, dialogs: platform.dialogs, updater: parts.updater, quitWithoutConfirmation, log },
-          manifest.reason,
-        );
+        await requiredUpdate(manifest.reason);
         return;
       }
 
@@ -287,11 +402,11 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
         screenCaptureManager: shell.screenCaptureManager,
         remoteUrl,
       });
-      parts.registerFallbackHandlers();
+      fallback.register();
 
       const win = createWindow();
       shell.bootstrapped = true;
-      const loaded = await parts.loadFrontend(win);
+      const loaded = await loader.loadFrontend(win);
       if (loaded && (!app.isPackaged || config.devToolsEnabled) && !win.isDestroyed()) win.page.openDevTools();
     } catch (error) {
       const stack = stackOf(error);
@@ -341,7 +456,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
       faults.recordMainFault(fault.code, {
         severity: fault.severity,
         source: 'child-process.gone',
-        route: parts.routeOfWindow(shell.mainWindow),
+        route: loader.routeOfWindow(shell.mainWindow),
       });
     });
     app.onBeforeQuit((event) => {
@@ -360,7 +475,7 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     app.onActivate(() => {
       if (!shell.bootstrapped || shell.mainWindow) return;
       const win = createWindow();
-      void parts.loadFrontend(win);
+      void loader.loadFrontend(win);
     });
   };
 
@@ -393,6 +508,8 @@ export function createDesktopApp(deps: DesktopAppDeps): DesktopApp {
     closeCoordinator,
     faults,
     remoteUrl,
+    loader,
+    recovery,
     start,
     bootstrap,
     createWindow,

@@ -134,7 +134,13 @@ describe('the close conversation through the bridge', () => {
     const s = setup();
     registerBridge(
       {
-        state: { allowedOrigins: new Set(['https://review.chengheng.example']), diagnostics: { record: () => undefined } },
+        state: {
+          allowedOrigins: new Set(['https://review.chengheng.example']),
+          environment: 'production',
+          updaterEndpoint: null,
+          disabledCapabilities: new Set(),
+          diagnostics: { record: () => undefined },
+        },
         getMainWindow: () => s.win,
         appVersion: '1.2.0',
         crashDumpDirectory: '/d',
@@ -143,7 +149,7 @@ describe('the close conversation through the bridge', () => {
         screenCaptureManager: null,
         remoteUrl: { getRemoteUrl: () => Promise.reject(new Error('unused')), setRemoteUrl: () => Promise.resolve(null), resetRemoteUrl: () => Promise.resolve(null) },
       },
-      { bridge: s.platform.bridge, platformName: 'linux' },
+      { bridge: s.platform.bridge, native: s.platform, platformName: 'linux' },
     );
     return { s, api: pageOf(s, cancels) };
   }

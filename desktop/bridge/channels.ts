@@ -4,7 +4,19 @@
 // its group and member, the message name it travels under, its sender checks, the
 // run-time check of its payload and how the page's arguments become that payload.
 // Pure: the bridge script bundles this module.
+import type { UploadBundle } from '../diagnostics/bundle-uploads';
+import type { SaveBundleResult } from '../diagnostics/diagnostics-operations';
+import type { CompactFault, DiagnosticSnapshot, OfflineQrResult, ReportContext } from '../diagnostics/store';
+import { toBytes } from '../page-bridge/byte-conversion';
+import { filterOfflineCodeRequest } from '../page-bridge/offline-code-request';
 import { DesktopBridgeError } from './errors';
+import {
+  notifyPayload,
+  openExternalPayload,
+  writeImagePayload,
+  writeTextPayload,
+  type ClientInfo,
+} from './native-services-payloads';
 import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
 import { PUSH_EVENTS } from './push-events';
 
@@ -30,9 +42,19 @@ export interface BridgeOperation<G extends string, M extends string, A extends r
   readonly downloadScoped: boolean;
   /** Main process: the payload as accepted, or the operation's `DesktopBridgeError`. */
   readonly validatePayload: PayloadValidator<P>;
-  /** Page side: the payload built from the member's arguments (`undefined` sends none). */
-  readonly payloadFromArgs: (...args: A) => P | undefined;
+  /**
+   * Page side: the payload built from the member's arguments (`undefined` sends none).
+   * Not typed as `P`: what the page sends is outside input until `validatePayload` accepts it.
+   */
+  readonly payloadFromArgs: (...args: A) => unknown;
   readonly unwrap: AnswerUnwrap;
+  /**
+   * Page side: the member reports a fault instead of forwarding its arguments. It
+   * builds the renderer fault record (from its argument, or for "console" from code
+   * "FRONTEND_CONSOLE_ERROR" and the argument's line and column) with the page's own
+   * route, and sends it to `reportRendererFault`.
+   */
+  readonly pageFault?: PageFaultForm;
   /** Type of the handler's answer; never set at run time. */
   readonly answer?: R;
 }
@@ -47,12 +69,18 @@ interface OperationInput<G extends string, M extends string, A extends readonly 
   readonly exactMainWindow?: boolean;
   readonly downloadScoped?: boolean;
   readonly validatePayload: PayloadValidator<P>;
-  readonly payloadFromArgs?: (...args: A) => P | undefined;
+  readonly payloadFromArgs?: (...args: A) => unknown;
   readonly unwrap?: AnswerUnwrap;
+  readonly pageFault?: PageFaultForm;
 }
 
+export type PageFaultForm = 'renderer' | 'console';
+
+/** Group of the members that sit directly on `electronAPI` (`getInfo`). */
+export const TOP_LEVEL_GROUP = '';
+
 export function operationChannel(group: string, member: string): string {
-  return `chengheng:bridge:${group}:${member}`;
+  return group === TOP_LEVEL_GROUP ? `chengheng:bridge:${member}` : `chengheng:bridge:${group}:${member}`;
 }
 
 /** Declares a row; the answer type comes first so the rest is inferred. */
@@ -69,6 +97,7 @@ function operation<R>() {
     validatePayload: input.validatePayload,
     payloadFromArgs: input.payloadFromArgs ?? (() => undefined),
     unwrap: input.unwrap ?? 'plain',
+    ...(input.pageFault === undefined ? {} : { pageFault: input.pageFault }),
   });
 }
 
@@ -94,10 +123,83 @@ const remoteUrlPayload = recordPayload(
 );
 
 /**
+ * The clipboard image's options become `data` as bytes and `mimeType`; options that
+ * are no object send nothing, which the main process refuses as an invalid image.
+ */
+function clipboardImageArgs(options: unknown): { readonly data: Uint8Array; readonly mimeType: unknown } | undefined {
+  if (typeof options !== 'object' || options === null) return undefined;
+  const { data, mimeType } = options as { data?: unknown; mimeType?: unknown };
+  return { data: toBytes(data), mimeType };
+}
+
+const keep = (value: unknown): unknown => value;
+
+function diagnosticsInput<const K extends string>(names: readonly K[], message: string): PayloadValidator<{ readonly [N in K]: unknown }> {
+  const fields = Object.fromEntries(names.map((name) => [name, keep])) as Record<K, (value: unknown) => unknown>;
+  return recordPayload(fields, { code: 'INVALID_DIAGNOSTIC_INPUT', message });
+}
+
+// The shape is checked at the door; each value is checked by the operation itself, which
+// the local service-unavailable page reaches without this table.
+const confirmationPayload = (message: string) => diagnosticsInput(['userConfirmed'], message);
+const offlineQrFields = diagnosticsInput(['faultId', 'route', 'online'], '离线诊断二维码参数无效');
+const offlineQrPayload: PayloadValidator<ReturnType<typeof offlineQrFields> | undefined> = (payload) =>
+  payload === undefined ? undefined : offlineQrFields(payload);
+const rendererFaultPayload = diagnosticsInput(
+  ['code', 'source', 'route', 'line', 'column', 'severity', 'requestId', 'httpStatus', 'durationMs'],
+  '诊断错误参数无效',
+);
+const consoleErrorPayload = diagnosticsInput(['line', 'column'], '前端错误参数无效');
+
+/**
  * Every registered operation, in registration order. Rows of operations whose
  * handlers are not built yet are absent, not stubbed: their Parts add them.
  */
 export const BRIDGE_OPERATIONS = [
+  operation<ClientInfo>()({ group: TOP_LEVEL_GROUP, member: 'getInfo', validatePayload: noPayload }),
+  operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
+  operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
+  operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),
+  operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: unknown) => ({ url }) }),
+  // Forwarded as the page passed it; the main process reads only the title and the body.
+  operation<void>()({ group: 'notifications', member: 'notify', validatePayload: notifyPayload, payloadFromArgs: (options: unknown) => options }),
+  operation<DiagnosticSnapshot>()({ group: 'diagnostics', member: 'getSnapshot', validatePayload: noPayload }),
+  operation<CompactFault | null>()({ group: 'diagnostics', member: 'getLastFault', validatePayload: noPayload }),
+  operation<OfflineQrResult>()({ group: 'diagnostics', member: 'getOfflineQr', validatePayload: offlineQrPayload, payloadFromArgs: (options: unknown) => filterOfflineCodeRequest(options) }),
+  operation<ReportContext>()({
+    group: 'diagnostics',
+    member: 'getReportContext',
+    validatePayload: confirmationPayload('诊断上报确认参数无效'),
+    payloadFromArgs: (options: unknown) => options,
+  }),
+  operation<CompactFault | null>()({
+    group: 'diagnostics',
+    member: 'reportRendererFault',
+    validatePayload: rendererFaultPayload,
+    payloadFromArgs: (error: unknown) => error,
+    pageFault: 'renderer',
+  }),
+  // Registered, but the page's member of this name reports through `reportRendererFault`.
+  operation<CompactFault | null>()({
+    group: 'diagnostics',
+    member: 'reportConsoleError',
+    validatePayload: consoleErrorPayload,
+    payloadFromArgs: (error: unknown) => error,
+    pageFault: 'console',
+  }),
+  operation<SaveBundleResult>()({ group: 'diagnostics', member: 'saveBundle', validatePayload: noPayload }),
+  operation<UploadBundle>()({
+    group: 'diagnostics',
+    member: 'buildUploadBundle',
+    validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
+    payloadFromArgs: (options: unknown) => options,
+  }),
+  operation<UploadBundle[]>()({
+    group: 'diagnostics',
+    member: 'buildUploadBundles',
+    validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
+    payloadFromArgs: (options: unknown) => options,
+  }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({
     group: 'desktopConfig',
@@ -118,14 +220,19 @@ export const BRIDGE_OPERATIONS = [
 ] as const;
 
 export type BridgeOperationRow = (typeof BRIDGE_OPERATIONS)[number];
-type KeyOfRow<R> = R extends { readonly group: infer G extends string; readonly member: infer M extends string } ? `${G}.${M}` : never;
+type KeyOfRow<R> = R extends { readonly group: infer G extends string; readonly member: infer M extends string }
+  ? G extends typeof TOP_LEVEL_GROUP
+    ? M
+    : `${G}.${M}`
+  : never;
 export type OperationKey = KeyOfRow<BridgeOperationRow>;
-export type OperationByKey<K extends OperationKey> = Extract<BridgeOperationRow, { group: K extends `${infer G}.${string}` ? G : never; member: K extends `${string}.${infer M}` ? M : never }>;
+type RowsByKey = { readonly [R in BridgeOperationRow as KeyOfRow<R>]: R };
+export type OperationByKey<K extends OperationKey> = RowsByKey[K];
 export type PayloadOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], infer P, unknown> ? P : never;
 export type AnswerOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], unknown, infer R> ? R : never;
 
 export function operationKey(row: { readonly group: string; readonly member: string }): string {
-  return `${row.group}.${row.member}`;
+  return row.group === TOP_LEVEL_GROUP ? row.member : `${row.group}.${row.member}`;
 }
 
 /** The exact-main-window rule, whether by flag or because the operation is download-scoped. */
@@ -174,6 +281,27 @@ export const PUSH_EVENT_LISTENERS = [
   pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [boolean] => [p === true]),
 ] as const;
 
+/** A page member that sends another row's operation and answers one part of its answer. */
+export interface DerivedMemberRow<G extends string, M extends string, R> {
+  readonly group: G;
+  readonly member: M;
+  readonly channel: string;
+  readonly pick: (data: unknown) => R;
+}
+
+/** `app.getVersion` asks `getInfo` and answers only the client's version. */
+export const DERIVED_MEMBERS = [
+  {
+    group: 'app',
+    member: 'getVersion',
+    channel: operationChannel(TOP_LEVEL_GROUP, 'getInfo'),
+    pick: (info: unknown): ClientInfo['appVersion'] => {
+      const version = field(info, 'appVersion');
+      return typeof version === 'string' ? version : '';
+    },
+  },
+] as const satisfies readonly DerivedMemberRow<string, string, unknown>[];
+
 /** Constant members of `electronAPI`, part of the contract with the page. */
 export const ELECTRON_API_CONSTANTS = {
   downloads: { preparationContractVersion: 1 },
@@ -182,11 +310,7 @@ export const ELECTRON_API_CONSTANTS = {
 
 export const ELECTRON_API_RUNTIME = 'electron';
 
-/**
- * Where the bridge script reports the page's uncaught errors: the diagnostics
- * group's `reportRendererFault`, whose row arrives with the diagnostics
- * operations. Until then nothing answers and the script drops the report.
- */
+/** Where the bridge script reports the page's faults: the diagnostics group's `reportRendererFault`. */
 export const RENDERER_FAULT_CHANNEL = operationChannel('diagnostics', 'reportRendererFault');
 
 /** Name of the page event the close request becomes. */
@@ -195,8 +319,12 @@ export const CLOSE_REQUESTED_PAGE_EVENT = 'chengheng:window-close-requested';
 export type Unsubscribe = () => void;
 
 type OperationMember<R> = R extends BridgeOperation<string, string, infer A, unknown, infer Answer> ? (...args: A) => Promise<Answer> : never;
+type GroupedRow = Exclude<BridgeOperationRow, { readonly group: typeof TOP_LEVEL_GROUP }>;
+type TopLevelMembers = {
+  readonly [R in Extract<BridgeOperationRow, { readonly group: typeof TOP_LEVEL_GROUP }> as R['member']]: OperationMember<R>;
+};
 type OperationGroups = {
-  readonly [G in BridgeOperationRow['group']]: { readonly [R in Extract<BridgeOperationRow, { group: G }> as R['member']]: OperationMember<R> };
+  readonly [G in GroupedRow['group']]: { readonly [R in Extract<GroupedRow, { group: G }> as R['member']]: OperationMember<R> };
 };
 type ListenerRow = (typeof PUSH_EVENT_LISTENERS)[number];
 type ListenerMember<R> = R extends PushEventRow<string, string, infer L> ? (listener: (...args: L) => void) => Unsubscribe : never;
@@ -205,12 +333,16 @@ type ListenerGroups = {
 };
 type ConstantGroups = typeof ELECTRON_API_CONSTANTS;
 type Part<T, K extends PropertyKey> = K extends keyof T ? T[K] : unknown;
-type GroupKey = keyof OperationGroups | keyof ListenerGroups | keyof ConstantGroups;
+type DerivedRow = (typeof DERIVED_MEMBERS)[number];
+type DerivedGroups = {
+  readonly [G in DerivedRow['group']]: { readonly [R in Extract<DerivedRow, { group: G }> as R['member']]: () => Promise<ReturnType<R['pick']>> };
+};
+type GroupKey = keyof OperationGroups | keyof ListenerGroups | keyof ConstantGroups | keyof DerivedGroups;
 
 /** The object the page sees as `window.electronAPI`. */
 export type ElectronApi = {
   readonly runtime: typeof ELECTRON_API_RUNTIME;
-} & {
-  readonly [G in GroupKey]: Part<OperationGroups, G> & Part<ListenerGroups, G> & Part<ConstantGroups, G>;
+} & TopLevelMembers & {
+  readonly [G in GroupKey]: Part<OperationGroups, G> & Part<ListenerGroups, G> & Part<ConstantGroups, G> & Part<DerivedGroups, G>;
 };
 

@@ -4,6 +4,8 @@
 // when the entry address or its origin changes.
 import { randomBytes as systemRandomBytes, randomUUID as systemRandomUUID } from 'node:crypto';
 import type { DiagnosticJournalOptions } from '../diagnostics/journal';
+import { buildDiagnosticBundle } from '../diagnostics/bundle';
+import { offlineDiagnosticCode } from '../diagnostics/offline-diagnostic';
 import { DiagnosticStore } from '../diagnostics/store';
 import type { RuntimeConfig } from '../runtime-config';
 import { FileHandleStore, type LeaseOwnerObserver } from './file-handle-store';
@@ -79,6 +81,8 @@ export function buildDesktopState(
     now: dependencies.now ?? Date.now,
     randomUUID: dependencies.randomUUID ?? systemRandomUUID,
     randomBytes: dependencies.randomBytes ?? systemRandomBytes,
+    bundleBuilder: buildDiagnosticBundle,
+    offlineCode: offlineDiagnosticCode,
   });
   return {
     environment: config.environment,

@@ -19,11 +19,14 @@ interface Recorded {
   detail: string | null;
 }
 
-function recordingState(): BridgeState & { recorded: Recorded[] } {
+function recordingState(): BridgeInputs['state'] & { recorded: Recorded[] } {
   const recorded: Recorded[] = [];
   return {
     recorded,
     allowedOrigins: new Set([ORIGIN]),
+    environment: 'production',
+    updaterEndpoint: null,
+    disabledCapabilities: new Set(),
     diagnostics: {
       record(category, code, message, detail) {
         recorded.push({ category, code, message, detail });
@@ -74,7 +77,7 @@ function setup(options: { platformName?: string; windowActions?: WindowActions; 
     screenCaptureManager: null,
     remoteUrl: options.remoteUrl ?? remoteUrl(),
   };
-  registerBridge(inputs, { bridge: platform.bridge, platformName: options.platformName ?? 'linux', logSink: sink });
+  registerBridge(inputs, { bridge: platform.bridge, native: platform, platformName: options.platformName ?? 'linux', logSink: sink });
   const mainSender: BridgeSender = { pageId: win.page.id, frameUrl: `${ORIGIN}/workspace`, isMainFrame: true };
   return {
     platform,
@@ -102,7 +105,7 @@ describe('registration', () => {
         screenCaptureManager: null,
         remoteUrl: remoteUrl(),
       },
-      { bridge: { handle: (name) => registered.push(name) }, platformName: 'linux' },
+      { bridge: { handle: (name) => registered.push(name) }, native: new FakePlatform(), platformName: 'linux' },
     );
     expect(registered).toEqual(BRIDGE_OPERATIONS.map((row) => row.channel));
     expect(new Set(registered).size).toBe(registered.length);
@@ -117,7 +120,7 @@ describe('registration', () => {
     let current: FakeWindow | null = win;
     registerBridge(
       { state: recordingState(), getMainWindow: () => current, appVersion: '1', crashDumpDirectory: '/d', quit: () => undefined, screenCaptureManager: null, remoteUrl: remoteUrl() },
-      { bridge: platform.bridge, updater: { setProgressReporter: (r) => (report = r) } },
+      { bridge: platform.bridge, native: platform, updater: { setProgressReporter: (r) => (report = r) } },
     );
     report({ percent: 40 });
     win.destroy();

@@ -3,6 +3,7 @@
 // registration of the operation table. Errors other than `DesktopBridgeError`
 // never cross: the page gets the generic code, the log and the diagnostic get the
 // operation's message name only.
+import type { DiagnosticsOperations } from '../diagnostics/diagnostics-operations';
 import { createLogger, type LogSink, type Logger } from '../logger';
 import type { BridgeHandler, BridgeHost, BridgeSender } from '../platform/bridge-host';
 import type { PlatformWindow } from '../platform/window';
@@ -22,6 +23,7 @@ import {
 import { originFromUrl } from './desktop-state';
 import { BRIDGE_ERROR_MESSAGES } from './error-codes';
 import { DesktopBridgeError, bridgeFailure, bridgeSuccess, isDesktopBridgeError, type BridgeResult } from './errors';
+import { createNativeServiceHandlers, type ClientInfoState, type NativeServicePorts } from './native-services';
 
 /** Rebuilt for each call, so a window created or replaced later is seen by the next call. */
 export interface BridgeCallContext {
@@ -55,7 +57,7 @@ export interface WindowActions {
 
 /** The registration inputs start-up hands over. */
 export interface BridgeInputs {
-  readonly state: BridgeState;
+  readonly state: BridgeState & ClientInfoState;
   readonly getMainWindow: () => PlatformWindow | null;
   readonly appVersion: string;
   readonly crashDumpDirectory: string;
@@ -65,6 +67,8 @@ export interface BridgeInputs {
   readonly windowActions?: WindowActions;
   readonly screenCaptureManager: (ScreenCaptureManagerHandle & { isAvailable?(): boolean }) | null;
   readonly remoteUrl: RemoteUrlOperations;
+  /** The diagnostics group's operations; without them those calls end in the generic failure. */
+  readonly diagnosticsOperations?: DiagnosticsOperations;
 }
 
 export interface UpdateProgressSource {
@@ -73,6 +77,8 @@ export interface UpdateProgressSource {
 
 export interface BridgeRegistrationDeps {
   readonly bridge: Pick<BridgeHost, 'handle'>;
+  /** Clipboard, notifications and the system browser. */
+  readonly native: NativeServicePorts;
   /** "win32", "darwin", "linux"; the running platform when not given. */
   readonly platformName?: string;
   /** The updater facade, when it can report download progress. */
@@ -221,11 +227,34 @@ function requireMainWindow(getMainWindow: () => PlatformWindow | null): Platform
   return win;
 }
 
+type DiagnosticsKey = Extract<OperationKey, `diagnostics.${string}`>;
+
+function diagnosticsHandlers(operations: DiagnosticsOperations | undefined): { readonly [K in DiagnosticsKey]: OperationHandler<K> } {
+  const ops = (): DiagnosticsOperations => {
+    // An ordinary error on purpose: an unwired client answers the generic failure.
+    if (!operations) throw new Error('diagnostics operations not wired');
+    return operations;
+  };
+  return {
+    'diagnostics.getSnapshot': () => ops().getSnapshot(),
+    'diagnostics.getLastFault': () => ops().getLastFault(),
+    'diagnostics.getOfflineQr': (request, payload) => ops().getOfflineQr(payload, request.context),
+    'diagnostics.getReportContext': (request, payload) => ops().getReportContext(payload, request.context),
+    'diagnostics.reportRendererFault': (_request, payload) => ops().reportRendererFault(payload),
+    'diagnostics.reportConsoleError': (_request, payload) => ops().reportConsoleError(payload),
+    'diagnostics.saveBundle': (request) => ops().saveBundle(request.context),
+    'diagnostics.buildUploadBundle': (request, payload) => ops().buildUploadBundle(payload, request.context),
+    'diagnostics.buildUploadBundles': (request, payload) => ops().buildUploadBundles(payload, request.context),
+  };
+}
+
 /** The handlers of the rows built so far. */
-export function createOperationHandlers(inputs: BridgeInputs, platformName: string): OperationHandlers {
+export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts): OperationHandlers {
   const win = (): PlatformWindow => requireMainWindow(inputs.getMainWindow);
   const actions = inputs.windowActions ?? {};
   return {
+    ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
+    ...diagnosticsHandlers(inputs.diagnosticsOperations),
     'desktopConfig.getRemoteUrl': () => inputs.remoteUrl.getRemoteUrl(),
     'desktopConfig.setRemoteUrl': (_request, payload) => inputs.remoteUrl.setRemoteUrl(payload.remoteUrl),
     'desktopConfig.resetRemoteUrl': () => inputs.remoteUrl.resetRemoteUrl(),
@@ -287,7 +316,7 @@ function reportProgressToMainWindow(getMainWindow: () => PlatformWindow | null):
  */
 export function registerBridge(inputs: BridgeInputs, deps: BridgeRegistrationDeps): void {
   const platformName = deps.platformName ?? process.platform;
-  const handlers = createOperationHandlers(inputs, platformName);
+  const handlers = createOperationHandlers(inputs, platformName, deps.native);
   const wrapperDeps: WrapperDeps = {
     state: inputs.state,
     getMainWindow: inputs.getMainWindow,

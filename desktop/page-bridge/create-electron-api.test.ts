@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_OPERATIONS, PUSH_EVENTS, RENDERER_FAULT_CHANNEL, operationChannel } from '../bridge/channels';
+import { BRIDGE_OPERATIONS, PUSH_EVENTS, RENDERER_FAULT_CHANNEL, TOP_LEVEL_GROUP, operationChannel } from '../bridge/channels';
 import {
   createElectronApi,
   installPageBridge,
@@ -96,7 +96,10 @@ describe('electronAPI', () => {
     expect(api.runtime).toBe('electron');
     expect(api.downloads).toMatchObject({ preparationContractVersion: 1 });
     expect(api.printing).toStrictEqual({ supportsImageAssets: true });
-    for (const row of BRIDGE_OPERATIONS) expect(typeof api[row.group]?.[row.member]).toBe('function');
+    for (const row of BRIDGE_OPERATIONS) {
+      const owner = row.group === TOP_LEVEL_GROUP ? (api as Record<string, unknown>) : api[row.group];
+      expect(typeof owner?.[row.member]).toBe('function');
+    }
     expect(Object.keys(api.window ?? {}).sort()).toEqual(
       ['cancelClose', 'close', 'confirmClose', 'isMaximized', 'minimize', 'onMaximizeStateChange', 'startDragging', 'toggleMaximize'].sort(),
     );

@@ -4,14 +4,17 @@
 import {
   BRIDGE_OPERATIONS,
   CLOSE_REQUESTED_PAGE_EVENT,
+  DERIVED_MEMBERS,
   ELECTRON_API_CONSTANTS,
   ELECTRON_API_RUNTIME,
   PUSH_EVENTS,
   PUSH_EVENT_LISTENERS,
   RENDERER_FAULT_CHANNEL,
+  TOP_LEVEL_GROUP,
   operationChannel,
   type AnswerUnwrap,
   type ElectronApi,
+  type PageFaultForm,
   type Unsubscribe,
 } from '../bridge/channels';
 import { unwrapBridgeResult } from '../bridge/errors';
@@ -41,11 +44,15 @@ export interface PageOperation {
   readonly channel: string;
   readonly payloadFromArgs: (...args: never[]) => unknown;
   readonly unwrap: AnswerUnwrap;
+  /** The member reports a fault record through `reportRendererFault` instead of forwarding its arguments. */
+  readonly pageFault?: PageFaultForm;
 }
 
 export interface ElectronApiOptions {
   /** The rows to build members from; the channel table unless a test gives others. */
   readonly operations?: readonly PageOperation[];
+  /** The path of the page's current location, the route of the faults its members report; "/" when not given. */
+  readonly currentPath?: () => string;
 }
 
 /** Answered instead of throwing when a download is cancelled by the user: a record survives the context bridge, an error's fields do not. */
@@ -123,13 +130,47 @@ export function createElectronApi(transport: BridgeTransport, options: ElectronA
   const operations: readonly PageOperation[] = options.operations ?? BRIDGE_OPERATIONS;
   const api: Record<string, Group> = {};
   for (const [name, constants] of Object.entries(ELECTRON_API_CONSTANTS)) Object.assign(groupOf(api, name), constants);
+  const topLevel: Group = {};
+  const currentPath = options.currentPath ?? (() => '/');
   for (const row of operations) {
-    groupOf(api, row.group)[row.member] = (...args: unknown[]) => invokeRow(transport, row, args);
+    const target = row.group === TOP_LEVEL_GROUP ? topLevel : groupOf(api, row.group);
+    const form = row.pageFault;
+    target[row.member] = form ? (input: unknown) => sendPageFault(transport, currentPath, form, input) : (...args: unknown[]) => invokeRow(transport, row, args);
+  }
+  for (const row of DERIVED_MEMBERS) {
+    const source: PageOperation = { group: row.group, member: row.member, channel: row.channel, payloadFromArgs: () => undefined, unwrap: 'plain' };
+    groupOf(api, row.group)[row.member] = async () => row.pick(await invokeRow(transport, source, []));
   }
   for (const row of PUSH_EVENT_LISTENERS) {
     groupOf(api, row.group)[row.member] = createListenerSet(transport, row.channel, row.listenerArgs);
   }
-  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...api }) as unknown as ElectronApi;
+  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...topLevel, ...api }) as unknown as ElectronApi;
+}
+
+/** What a fault member reports: the page's fault itself, or a console error's position only. */
+function pageFaultInput(form: PageFaultForm, input: unknown): unknown {
+  if (form === 'renderer') return input;
+  const given = typeof input === 'object' && input !== null ? input : {};
+  const read = (name: string): unknown => {
+    try {
+      return (given as Record<string, unknown>)[name];
+    } catch {
+      return undefined;
+    }
+  };
+  return { code: 'FRONTEND_CONSOLE_ERROR', line: read('line'), column: read('column') };
+}
+
+/** A fault member: the record goes to `reportRendererFault`, and its failures reach the caller. */
+async function sendPageFault(transport: BridgeTransport, currentPath: () => string, form: PageFaultForm, input: unknown): Promise<unknown> {
+  const record = buildRendererFaultRecord(pageFaultInput(form, input), currentPath);
+  let answer: unknown;
+  try {
+    answer = await transport.invoke(RENDERER_FAULT_CHANNEL, record);
+  } catch {
+    answer = undefined;
+  }
+  return unwrapAnswer(answer, 'plain');
 }
 
 /** Sends a fault record built from `input`; a failed report never raises another error in the page. */
@@ -196,7 +237,7 @@ export interface PageBridgeSetup {
 /** Start-up of the bridge script: the close handler, then the object, then the fault capture. */
 export function installPageBridge(setup: PageBridgeSetup): ElectronApi {
   installCloseRequestHandler(setup.transport, setup.host);
-  const api = createElectronApi(setup.transport, setup.options);
+  const api = createElectronApi(setup.transport, { currentPath: () => setup.host.currentPath(), ...setup.options });
   setup.expose(api);
   installFaultCapture(setup.transport, setup.host);
   return api;

@@ -1,11 +1,14 @@
 // The platform record start-up passes down: one small interface per facility.
 import type { AppLifecycle } from './app';
 import type { BridgeHost } from './bridge-host';
+import type { ClipboardService } from './clipboard';
 import type { CrashReporterService } from './crash-reporter';
 import type { DialogService } from './dialogs';
 import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
+import type { NotificationService } from './notifications';
 import type { ShellService } from './shell';
+import type { SystemInfoSource } from './system-info';
 import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
 
@@ -15,6 +18,8 @@ export interface Platform {
   readonly screens: ScreenService;
   readonly dialogs: DialogService;
   readonly shell: ShellService;
+  readonly clipboard: ClipboardService;
+  readonly notifications: NotificationService;
   readonly crashReporter: CrashReporterService;
   readonly bridge: BridgeHost;
   readonly menus: MenuService;
@@ -22,16 +27,21 @@ export interface Platform {
   readonly webSession: WebSessionService;
   /** The platform HTTP client (system proxy and certificates). */
   readonly http: PlatformHttpClient;
+  /** Facts about the computer for the system overview. */
+  readonly systemInfo: SystemInfoSource;
 }
 
 export type * from './app';
 export type * from './bridge-host';
+export type * from './clipboard';
 export type * from './crash-reporter';
 export type * from './dialogs';
 export type * from './events';
 export type * from './http';
 export type * from './installer-hooks';
 export type * from './menu';
+export type * from './notifications';
 export type * from './shell';
+export type * from './system-info';
 export type * from './web-session';
 export type * from './window';

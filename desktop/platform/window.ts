@@ -115,6 +115,7 @@ export interface PlatformWindow {
   isMaximized(): boolean;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
+  getBounds(): Rectangle;
   /** The window is about to close; cancel to keep it open. */
   onClose(listener: (event: Cancelable) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;

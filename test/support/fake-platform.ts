@@ -25,10 +25,17 @@ import type {
   Rectangle,
   RenderProcessGone,
   RequestHeaderHook,
+  SaveDialogOptions,
+  SaveDialogResult,
   Unsubscribe,
   WebSessionService,
   WindowPage,
 } from '../../desktop/platform';
+import { FakeClipboard, FakeNotifications } from './fake-clipboard';
+
+export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
+
+import { createFakeSystemInfo } from './fake-system-info';
 
 class Signal<A extends unknown[]> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -244,6 +251,10 @@ export class FakeWindow implements PlatformWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  bounds: Rectangle = { x: 100, y: 60, width: 1440, height: 900 };
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
   onClose = (l: (e: Cancelable) => void): Unsubscribe => this.closeSignal.on(l);
   onClosed = (l: () => void): Unsubscribe => this.closedSignal.on(l);
   onReadyToShow = (l: () => void): Unsubscribe => this.readyToShow.on(l);
@@ -332,6 +343,11 @@ export interface RecordedMessageBox {
   readonly options: MessageBoxOptions;
 }
 
+export interface RecordedSaveDialog {
+  readonly parent: PlatformWindow | null;
+  readonly options: SaveDialogOptions;
+}
+
 export interface FakePlatformOptions {
   readonly platform?: string;
   readonly version?: string;
@@ -353,6 +369,9 @@ export class FakePlatform implements Platform {
   readonly events: string[] = [];
   /** Answers for message boxes, taken in order; an empty script answers 0. */
   messageBoxAnswers: number[] = [];
+  readonly saveDialogs: RecordedSaveDialog[] = [];
+  /** Answers for save dialogs, taken in order; an empty script answers as cancelled. */
+  saveDialogAnswers: SaveDialogResult[] = [];
   crashReporterFails = false;
   openExternalFails = false;
   appUserModelId: string | null = null;
@@ -373,6 +392,8 @@ export class FakePlatform implements Platform {
   readonly shell;
   readonly crashReporter;
   readonly bridge = new FakeBridgeHost();
+  readonly clipboard = new FakeClipboard();
+  readonly notifications = new FakeNotifications();
   /** Menus popped up, in order. */
   readonly menuPopups: { window: PlatformWindow; items: readonly EditMenuItem[]; position: MenuPosition }[] = [];
   readonly menus = {
@@ -381,6 +402,7 @@ export class FakePlatform implements Platform {
     },
   };
   readonly webSession = new FakeWebSession();
+  readonly systemInfo = createFakeSystemInfo();
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   readonly http = { fetch: (input: string | URL, init?: RequestInit): Promise<Response> => this.httpFetch(input, init) };
@@ -447,6 +469,10 @@ export class FakePlatform implements Platform {
       },
       showErrorBox: (title: string, content: string) => {
         this.errorBoxes.push({ title, content });
+      },
+      showSaveDialog: (parent: PlatformWindow | null, opts: SaveDialogOptions): Promise<SaveDialogResult> => {
+        this.saveDialogs.push({ parent, options: opts });
+        return Promise.resolve(this.saveDialogAnswers.shift() ?? { canceled: true, filePath: null });
       },
     };
     this.shell = {

@@ -2,9 +2,12 @@
 import type { Platform } from '../index';
 import { electronApp } from './app';
 import { electronBridgeHost } from './bridge-host';
+import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
+import { electronNotifications } from './notifications';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
 
@@ -15,10 +18,13 @@ export function createElectronPlatform(): Platform {
     screens: electronScreens,
     dialogs: electronDialogs(),
     shell: electronShell,
+    clipboard: electronClipboard(),
+    notifications: electronNotifications,
     crashReporter: electronCrashReporter,
     bridge: electronBridgeHost,
     menus: electronMenus(),
     webSession: electronWebSession(),
     http: electronHttp,
+    systemInfo: createElectronSystemInfoSource(),
   };
 }

@@ -16,11 +16,23 @@ export function electronDialogs(findWindow: (id: number) => BrowserWindow | null
         ...(options.detail === undefined ? {} : { detail: options.detail }),
         ...(options.defaultId === undefined ? {} : { defaultId: options.defaultId }),
         ...(options.cancelId === undefined ? {} : { cancelId: options.cancelId }),
+        ...(options.noLink === undefined ? {} : { noLink: options.noLink }),
       };
       const result = native ? await dialog.showMessageBox(native, opts) : await dialog.showMessageBox(opts);
       return { response: result.response };
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    async showSaveDialog(parent, options) {
+      const native = parent ? findWindow(parent.id) : null;
+      const opts: Electron.SaveDialogOptions = {
+        defaultPath: options.defaultPath,
+        properties: ['showOverwriteConfirmation', 'createDirectory'],
+        ...(options.title === undefined ? {} : { title: options.title }),
+        ...(options.filters === undefined ? {} : { filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+      };
+      const result = native ? await dialog.showSaveDialog(native, opts) : await dialog.showSaveDialog(opts);
+      return { canceled: result.canceled, filePath: result.filePath === '' ? null : result.filePath };
+    },
   };
 }
 

@@ -108,6 +108,7 @@ function electronWindow(win: BrowserWindow): PlatformWindow {
     isMaximized: () => win.isMaximized(),
     setFullScreen: (on) => win.setFullScreen(on),
     isFullScreen: () => win.isFullScreen(),
+    getBounds: () => win.getBounds(),
     onClose: (l) => {
       const h = (e: ElectronEvent): void => l({ preventDefault: () => e.preventDefault() });
       win.on('close', h);
