@@ -3,26 +3,16 @@ import { RECOVERY_DELAYS_MS, findReachableConfig, recoveryCandidates, runRecover
 import { withFrontendUrl } from './entry-decision';
 import { DEFAULT_ENTRY_URL } from './product-hosts';
 import type { RuntimeConfig } from './runtime-config';
+import { testRuntimeConfig } from '../test/support/runtime-config-fixture';
 
 function config(url: string, overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
-  const origin = new URL(url).origin;
-  return {
-    url,
-    packagedUrl: url,
-    origin,
-    environment: 'prod',
-    allowedOrigins: new Set([origin, 'https://api.chengheng.example']),
+  return testRuntimeConfig(url, {
+    allowedOrigins: new Set([new URL(url).origin, 'https://api.chengheng.example']),
     updaterEndpoint: 'https://update.chengheng.example/',
-    allowInsecureLocalUpdater: false,
-    allowInsecureLegacyMacUpdater: false,
-    allowUnsignedUpdate: false,
-    devToolsEnabled: false,
-    ignoreCertificateErrors: false,
-    allowRunningInsecureContent: false,
     remoteUrlConfigUrl: 'https://update.chengheng.example/desktop-remote-url.json',
     urlSource: 'generated',
     ...overrides,
-  };
+  });
 }
 
 const WWW = 'https://www.chengheng.example/';

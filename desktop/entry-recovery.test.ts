@@ -21,6 +21,7 @@ import type { RuntimeConfig } from './runtime-config';
 import type { MainFaultMetadata, StartupDesktopState, StartupUpdater } from './startup-contracts';
 import { FakePlatform, type FakePage } from '../test/support/fake-platform';
 import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../test/support/https-server';
+import { testRuntimeConfig } from '../test/support/runtime-config-fixture';
 
 const LOCAL_PAGE = join('/opt', 'chengheng', 'frontend-unavailable', 'index.html');
 const APP_PAGE = '<!doctype html><html><head><meta name="chengheng-render-mode" content="static-export"><title>澄衡评审</title></head><body></body></html>';
@@ -120,24 +121,14 @@ function browse(page: FakePage, net: PlatformTestFetch, brokenInWindow: Set<stri
 
 function baseConfig(environment: 'prod' | 'test', overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
   const url = urlOf('www');
-  const origin = new URL(url).origin;
-  return {
-    url,
-    packagedUrl: url,
-    origin,
+  return testRuntimeConfig(url, {
     environment,
-    allowedOrigins: new Set([origin, 'https://api.chengheng.example']),
+    allowedOrigins: new Set([new URL(url).origin, 'https://api.chengheng.example']),
     updaterEndpoint: 'https://update.chengheng.example/',
-    allowInsecureLocalUpdater: false,
-    allowInsecureLegacyMacUpdater: false,
-    allowUnsignedUpdate: false,
-    devToolsEnabled: false,
-    ignoreCertificateErrors: false,
-    allowRunningInsecureContent: false,
     remoteUrlConfigUrl: server('decision').url(DECISION_PATH),
     urlSource: 'generated',
     ...overrides,
-  };
+  });
 }
 
 interface HarnessOptions {

@@ -16,29 +16,14 @@ import type { DialogService, MessageBoxOptions, PlatformWindow } from './platfor
 import type { RuntimeConfig } from './runtime-config';
 import { RENDERER_UNRESPONSIVE_GRACE_PERIOD_MS } from './unresponsive-watch';
 import { FakePlatform, type FakePage } from '../test/support/fake-platform';
+import { testRuntimeConfig } from '../test/support/runtime-config-fixture';
 
 const ORIGIN = 'https://review.chengheng.example';
 const LOCAL_PAGE = join('/opt', 'chengheng', 'frontend-unavailable', 'index.html');
 const LOCAL_PAGE_URL = pathToFileURL(LOCAL_PAGE).href;
 
 function config(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
-  return {
-    url: `${ORIGIN}/`,
-    packagedUrl: `${ORIGIN}/`,
-    origin: ORIGIN,
-    environment: 'prod',
-    allowedOrigins: new Set([ORIGIN]),
-    updaterEndpoint: null,
-    allowInsecureLocalUpdater: false,
-    allowInsecureLegacyMacUpdater: false,
-    allowUnsignedUpdate: false,
-    devToolsEnabled: false,
-    ignoreCertificateErrors: false,
-    allowRunningInsecureContent: false,
-    remoteUrlConfigUrl: '',
-    urlSource: 'remote-url-config',
-    ...overrides,
-  };
+  return testRuntimeConfig(`${ORIGIN}/`, { urlSource: 'remote-url-config', ...overrides });
 }
 
 /** What the fake network serves: a document per address, a redirect, or nothing (the name does not resolve). */

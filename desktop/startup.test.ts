@@ -8,27 +8,12 @@ import type { RuntimeConfig } from './runtime-config';
 import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, StartupParts, StartupUpdater } from './startup-contracts';
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from './remote-url-preference';
 import { FakePlatform, type FakePlatformOptions } from '../test/support/fake-platform';
+import { testRuntimeConfig } from '../test/support/runtime-config-fixture';
 
 const ORIGIN = 'https://review.chengheng.example';
 
 function config(overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
-  return {
-    url: `${ORIGIN}/`,
-    packagedUrl: `${ORIGIN}/`,
-    origin: ORIGIN,
-    environment: 'prod',
-    allowedOrigins: new Set([ORIGIN]),
-    updaterEndpoint: 'https://update.chengheng.example/',
-    allowInsecureLocalUpdater: false,
-    allowInsecureLegacyMacUpdater: false,
-    allowUnsignedUpdate: false,
-    devToolsEnabled: false,
-    ignoreCertificateErrors: false,
-    allowRunningInsecureContent: false,
-    remoteUrlConfigUrl: '',
-    urlSource: 'default',
-    ...overrides,
-  };
+  return testRuntimeConfig(`${ORIGIN}/`, { updaterEndpoint: 'https://update.chengheng.example/', ...overrides });
 }
 
 interface RecordedFault {

@@ -61,7 +61,7 @@ describe('sanitizeText', () => {
     ['inline data', 'img DATA:image/png;base64,iVBOR "x"', 'img data:<redacted> "x"'],
     ['body values keep the key', `{"text": "你好", 'fileName' = 'a.pdf', subcontent:"x"}`, `{"text": <redacted>, 'fileName' = <redacted>, subcontent:<redacted>}`],
     ['body value across a line break is left', 'body: "a\nb"', 'body: "a\nb"'],
-    ['windows drive paths', 'open D:/work/x.txt and c:\\tmp\\y', 'open <local-path> and <local-path>'],
+    ['windows drive paths', 'open D:/data/x.txt and c:\\tmp\\y', 'open <local-path> and <local-path>'],
     ['posix paths after a space, bracket or quote', '/home/u/a (/tmp/b) "/Volumes/c" x/var/d /usr/e', '<local-path> (<local-path> "<local-path>" x/var/d /usr/e'],
     ['posix roots are case-sensitive', ' /users/u/a /Users/u/a', ' /users/u/a <local-path>'],
   ])('%s', (_name, input, expected) => {
