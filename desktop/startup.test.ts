@@ -242,6 +242,38 @@ describe('start-up', () => {
   });
 });
 
+describe('a page that is not the application', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is refused: recovery shows the connecting page, then the failure page with the fault id', async () => {
+    const h = harness();
+    const createMainWindow = h.platform.windows.createMainWindow;
+    h.platform.windows.createMainWindow = (opts) => {
+      const win = createMainWindow(opts);
+      // HTTP 200, but no marker.
+      win.page.scriptBehaviour = () => Promise.resolve(false);
+      return win;
+    };
+    void h.app.start();
+    h.platform.becomeReady();
+    const page = () => h.platform.mainWindow!.page;
+    await vi.waitFor(() => expect(page().loads.some((u) => u.includes('mode=connecting'))).toBe(true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const failurePage = page().loads.at(-1) ?? '';
+    expect(failurePage.startsWith('file://')).toBe(true);
+    const query = new URL(failurePage).searchParams;
+    expect(query.get('mode')).toBeNull();
+    expect(query.get('reason')).toBe('INVALID_REMOTE_DOCUMENT');
+    expect(query.get('errorId')).toBe('E-00000001');
+    expect(h.state.faults).toEqual([
+      { code: 'FRONTEND_INVALID_REMOTE_DOCUMENT', metadata: { severity: 'error', source: 'frontend-load', route: '/', httpStatus: 200 } },
+    ]);
+    // The refused page was never shown; the local page is.
+    expect(page().loads).toEqual([`${ORIGIN}/`, expect.stringContaining('mode=connecting'), failurePage]);
+  });
+});
+
 describe('navigation policy of the main window', () => {
   it.each([
     ['same origin', `${ORIGIN}/papers/1`, false, false],
