@@ -207,6 +207,8 @@ describe('sender checks', () => {
     expect(await throwing.call({ frameUrl: '', isMainFrame: true, pageId: 1 }, undefined)).toStrictEqual(unreadable);
     const empty = wrapped('originAndMainWindow', state, () => '');
     expect(await empty.call({ frameUrl: '', isMainFrame: true, pageId: 1 }, undefined)).toStrictEqual(unreadable);
+    // Another page never borrows the main window's address.
+    expect(await fromWindow.call({ frameUrl: '', isMainFrame: true, pageId: 7 }, undefined)).toStrictEqual(unreadable);
   });
 
   it('runs the origin check before the main-window check', async () => {

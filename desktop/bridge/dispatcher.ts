@@ -104,8 +104,11 @@ function liveMainWindow(getMainWindow: () => PlatformWindow | null): PlatformWin
 
 function senderAddress(sender: BridgeSender, getMainWindow: () => PlatformWindow | null): string {
   if (sender.frameUrl !== '') return sender.frameUrl;
+  // The main window's address stands in only for the main window's own page: another
+  // page without a frame address must not borrow the main window's origin.
   try {
-    return getMainWindow()?.page.currentUrl() ?? '';
+    const win = getMainWindow();
+    return win && win.page.id === sender.pageId ? win.page.currentUrl() : '';
   } catch {
     return '';
   }
