@@ -5,7 +5,10 @@ import globals from 'globals';
 
 const electronImport = {
   paths: [{ name: 'electron', message: 'Only the platform adapter and bridge-script entries may load electron; use the platform port or `import type`.', allowTypeImports: true }],
-  patterns: [{ group: ['electron/*'], message: 'Only the platform adapter and bridge-script entries may load electron.', allowTypeImports: true }],
+  patterns: [
+    { group: ['electron/*'], message: 'Only the platform adapter and bridge-script entries may load electron.', allowTypeImports: true },
+    { group: ['**/platform/electron', '**/platform/electron/*'], message: 'Only the Electron entry (desktop/main.ts) chooses the Electron platform.', allowTypeImports: true },
+  ],
 };
 
 const dynamicElectron = [
@@ -38,6 +41,11 @@ export default tseslint.config(
     // The Electron adapter and the bridge-script entries are the only places that load electron.
     files: ['desktop/platform/electron/**/*.ts', 'desktop/page-bridge/entry.ts', 'desktop/screen-capture/*-bridge/entry.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    // The Electron entry is the one place that picks the Electron platform.
+    files: ['desktop/main.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: electronImport.paths, patterns: [electronImport.patterns[0]] }] },
   },
   {
     // Imported by the web application as well: nothing but the language.

@@ -18,11 +18,11 @@ export const OFFLINE_CODE_MESSAGES = {
 export type OfflineCodeMessage = (typeof OFFLINE_CODE_MESSAGES)[keyof typeof OFFLINE_CODE_MESSAGES];
 
 export class OfflineCodeError extends Error {
-  override readonly message: OfflineCodeMessage;
+  // Typed only: the message is Error's own, set by the base constructor.
+  declare readonly message: OfflineCodeMessage;
 
   constructor(message: OfflineCodeMessage) {
     super(message);
     this.name = 'OfflineCodeError';
-    this.message = message;
   }
 }

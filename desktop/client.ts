@@ -1,0 +1,113 @@
+// The client composed over any platform: the long-lived objects built once and
+// handed down. The Electron entry (main.ts) and the Chromium host give it a platform.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { buildDesktopState } from './bridge/desktop-state';
+import { registerBridge } from './bridge/dispatcher';
+import { isAllowedExternalUrl } from './bridge/external-urls';
+import { createManifestResolver } from './bridge/manifest';
+import { GENERATED_CONFIG_FILE } from './build-config';
+import { cleanupCrashDumps } from './diagnostics/crash-dumps';
+import { childProcessGoneEvent } from './diagnostics/crash-events';
+import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
+import type { Platform } from './platform';
+import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
+import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './remote-url-preference';
+import { loadRuntimeConfig } from './runtime-config';
+import { createDesktopApp, type DesktopApp } from './startup';
+import type { StartupParts } from './startup-contracts';
+import type { DesktopState } from './bridge/desktop-state';
+
+export interface ClientProgramFiles {
+  readonly bridgeScript: string;
+  readonly localPage: string;
+  readonly generatedConfig: string;
+}
+
+/** Where the build puts the program's files, relative to its output folder. */
+export function programFiles(programDirectory: string): ClientProgramFiles {
+  return {
+    bridgeScript: join(programDirectory, 'page-bridge', 'preload.cjs'),
+    localPage: join(programDirectory, 'frontend-unavailable', 'index.html'),
+    generatedConfig: join(programDirectory, 'main', GENERATED_CONFIG_FILE),
+  };
+}
+
+export interface ClientOptions {
+  readonly platform: Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The runtime's own HTTP client (entry decision, manifest, downloads). */
+  readonly runtimeFetch: typeof fetch;
+}
+
+export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
+  const { platform } = options;
+  const { app } = platform;
+  const files = programFiles(app.appDirectory);
+  const manifests = createManifestResolver({ fetch: options.runtimeFetch });
+  // Made with the desktop state, whose diagnostic store they serve.
+  let diagnostics: DiagnosticsOperations | null = null;
+  const diagnosticsReady = (): DiagnosticsOperations => {
+    if (!diagnostics) throw new Error('desktop state not built');
+    return diagnostics;
+  };
+
+  const parts: StartupParts<DesktopState> = {
+    buildDesktopState: (config, disabled, settings) => {
+      const state = buildDesktopState(config, disabled, settings, {
+        now: Date.now,
+        randomUUID,
+        randomBytes: (size) => randomBytes(size),
+        observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
+      });
+      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      return state;
+    },
+    resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
+    createScreenCaptureManager: () => null,
+    registerBridge: (inputs) =>
+      registerBridge({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
+        bridge: platform.bridge,
+        platformName: app.platform,
+        native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+      }),
+    cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
+    childProcessFault: (details) => childProcessGoneEvent(details),
+    fallbackDiagnostics: {
+      getOfflineQr: (request, context) => diagnosticsReady().getOfflineQr(request, context),
+      copyOfflineSummary: (request, context) => diagnosticsReady().copyOfflineSummary(request, context),
+      saveBundle: (context) => diagnosticsReady().saveBundle(context),
+    },
+    updater: {
+      isAvailable: () => false,
+      checkUpdate: () => Promise.resolve({ available: false }),
+      installUpdate: () => Promise.resolve({ installed: false }),
+    },
+  };
+
+  const client = createDesktopApp({
+    platform,
+    parts,
+    loadConfig: (userDataPath) =>
+      loadRuntimeConfig({
+        useGeneratedConfig: app.isPackaged,
+        userDataPath,
+        env: options.env,
+        generatedConfigPath: files.generatedConfig,
+      }),
+    preferences: (dir) => ({
+      read: () => readRemoteUrlPreference(dir),
+      write: (value) => writeRemoteUrlPreference(dir, value),
+      clear: () => clearRemoteUrlPreference(dir),
+    }),
+    isAllowedExternalUrl,
+    runtimeFetch: options.runtimeFetch,
+    processEvents: {
+      onUncaughtException: (listener) => process.on('uncaughtException', listener),
+      onUnhandledRejection: (listener) => process.on('unhandledRejection', listener),
+    },
+    paths: { bridgeScript: files.bridgeScript, localPage: files.localPage },
+    installerAppUserModelIdPrefix: VELOPACK_AUMID_PREFIX,
+  });
+  return client;
+}

@@ -1,0 +1,81 @@
+// Composition root on the Chromium host: the same client as on Electron, given the
+// Chromium platform. Used where Electron's binary cannot be installed (development
+// machines, CI); Electron stays the production host. Everything the host needs
+// from the process comes from here: environment, paths, the random source, exit.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger } from './logger';
+import { createClient } from './client';
+import type { MessageBoxOptions } from './platform';
+import { createChromiumPlatform } from './platform/chromium';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** "CH_CHROMIUM_MESSAGE_BOX": a button index, a button label, "cancel", or unset to ask in the page (headed) or take the default. */
+export function messageBoxPreset(value: string | undefined): ((options: MessageBoxOptions) => number | undefined) | undefined {
+  if (value === undefined || value === '') return undefined;
+  return (options) => {
+    if (value === 'cancel') return options.cancelId ?? options.buttons.length - 1;
+    if (value === 'default') return options.defaultId ?? 0;
+    if (/^\d+$/.test(value)) return Number(value);
+    const index = options.buttons.indexOf(value);
+    return index >= 0 ? index : undefined;
+  };
+}
+
+const readPems = (list: string | undefined): string[] =>
+  (list ?? '')
+    .split(/[,:]/)
+    .filter((path) => path !== '')
+    .map((path) => readFileSync(path, 'utf8'));
+
+export function startOnChromium(env: Env = process.env): void {
+  const log = createLogger('desktop');
+  // The bundle lives in dist/chromium/; the program's other files are in dist/.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const programDirectory = env.CH_CHROMIUM_PROGRAM_DIR ?? join(here, '..');
+  const headless = env.CH_CHROMIUM_HEADLESS === '1' || !env.DISPLAY;
+  if (headless) log.info(env.DISPLAY ? 'Chromium host runs headless (CH_CHROMIUM_HEADLESS=1)' : 'no display: the Chromium host runs headless');
+  const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
+
+  const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX);
+  const platform = createChromiumPlatform({
+    executablePath: env.CH_CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless,
+    userDataDirectory: env.CH_CHROMIUM_USER_DATA ?? join(homedir(), '.config', 'chengheng-desktop-chromium'),
+    appDirectory: programDirectory,
+    name: pkg.productName ?? pkg.name ?? 'chengheng-desktop',
+    version: pkg.version ?? '0.0.0',
+    argv: process.argv,
+    platform: process.platform,
+    pageScripts: {
+      isolatedWorld: readFileSync(join(here, 'isolated-world.js'), 'utf8'),
+      mainWorld: readFileSync(join(here, 'main-world.js'), 'utf8'),
+    },
+    noSandbox: process.getuid?.() === 0,
+    trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
+    trustedCa: readPems(env.NODE_EXTRA_CA_CERTS),
+    ...(answerMessageBox ? { answerMessageBox } : {}),
+    exitProcess: (code, relaunch) => {
+      const relaunchCode = env.CH_CHROMIUM_RELAUNCH_EXIT_CODE;
+      if (relaunch && relaunchCode !== undefined) process.exit(Number(relaunchCode));
+      if (relaunch) spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
+      process.exit(code);
+    },
+    randomBytes: (size) => randomBytes(size),
+    now: Date.now,
+  });
+  const client = createClient({ platform, env, runtimeFetch: fetch });
+  // Ctrl+C or a stop from the parent ends the browser with the process.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.exit(0));
+  const endpointFile = env.CH_CHROMIUM_ENDPOINT_FILE;
+  // Tools and end-to-end checks attach to the same browser through this address.
+  if (endpointFile) void platform.app.whenReady().then(() => writeFileSync(endpointFile, platform.devToolsEndpoint() ?? '', { mode: 0o600 }));
+  void client.start();
+}
+
+startOnChromium();

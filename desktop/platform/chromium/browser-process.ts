@@ -1,0 +1,131 @@
+// Starts Debian's Chromium with a DevTools port and connects to it. The browser is
+// the runtime here: it is started once, when the platform becomes ready, with the
+// switches the client appended before that.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface ChromiumLaunchOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Chromium's own profile folder. */
+  readonly profileDirectory: string;
+  /** Switches as "--name" or "--name=value", appended after the host's own. */
+  readonly switches: readonly string[];
+  /** Root cannot use Chromium's sandbox. */
+  readonly noSandbox: boolean;
+  readonly startTimeoutMs?: number;
+}
+
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The window the browser opened at start. */
+  readonly firstPage: Page;
+  readonly endpoint: string;
+  /** Settles when the browser process has ended, whoever ended it. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, then ends the process if it does not. */
+  close(): Promise<void>;
+}
+
+const HOST_SWITCHES = [
+  '--remote-debugging-port=0',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--password-store=basic',
+  // Quiets the warning bar about the switches below; the window is the client's, not a browsing window.
+  '--test-type',
+  // One process per page: every frame, whatever its origin, shares the page's DevTools session.
+  '--disable-site-isolation-trials',
+];
+const HOST_DISABLED_FEATURES = ['IsolateOrigins', 'site-per-process', 'Translate', 'MediaRouter'];
+
+/** The full command line: the host's switches, the caller's, and one --disable-features (Chromium reads only the last). */
+export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'headless' | 'profileDirectory' | 'switches' | 'noSandbox'>): string[] {
+  const disabled = [...HOST_DISABLED_FEATURES];
+  const rest: string[] = [];
+  for (const entry of options.switches) {
+    const match = /^--disable-features=(.*)$/.exec(entry);
+    if (match) disabled.push(...(match[1] ?? '').split(',').filter((name) => name !== ''));
+    else rest.push(entry);
+  }
+  return [
+    ...HOST_SWITCHES,
+    `--user-data-dir=${options.profileDirectory}`,
+    ...(options.noSandbox ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : []),
+    `--disable-features=${[...new Set(disabled)].join(',')}`,
+    ...rest,
+    // A frameless application window; headless has no frame to drop.
+    ...(options.headless ? ['about:blank'] : ['--app=about:blank']),
+  ];
+}
+
+function waitForEndpoint(child: ChildProcess, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => finish(new Error('Chromium did not open its DevTools port in time')), timeoutMs);
+    const onData = (chunk: Buffer): void => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match?.[1]) finish(null, match[1]);
+    };
+    const onExit = (): void => finish(new Error('Chromium ended before it opened its DevTools port'));
+    const finish = (error: Error | null, endpoint?: string): void => {
+      clearTimeout(timer);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      // Chromium keeps writing to stderr; reading on stops the pipe from filling up.
+      child.stderr?.resume();
+      if (error || endpoint === undefined) reject(error ?? new Error('no endpoint'));
+      else resolve(endpoint);
+    };
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const child = spawn(options.executablePath, chromiumArguments(options), { stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let endpoint: string;
+  let browser: Browser;
+  try {
+    endpoint = await waitForEndpoint(child, options.startTimeoutMs ?? 30_000);
+    browser = await chromium.connectOverCDP(endpoint);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  const context = browser.contexts()[0];
+  if (!context) {
+    child.kill('SIGKILL');
+    throw new Error('Chromium has no default context');
+  }
+  const firstPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: options.startTimeoutMs ?? 30_000 }));
+
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        const session = await browser.newBrowserCDPSession();
+        await session.send('Browser.close');
+      } catch {
+        // Already going; the kill below makes sure.
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await browser.close().catch(() => undefined);
+  };
+
+  return { browser, context, firstPage, endpoint, exited, close };
+}

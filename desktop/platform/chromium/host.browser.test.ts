@@ -1,0 +1,305 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS, PUSH_EVENTS, operationChannel } from '../../bridge/channels';
+import { CHROMIUM_PATH } from '../../../test/support/chromium';
+import { startHttpsServer, type TestHttpsServer } from '../../../test/support/https-server';
+import type { BridgeSender } from '../bridge-host';
+import type { LoadFailure, NavigationRequest, PlatformWindow } from '../window';
+import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
+
+const TLS = fileURLToPath(new URL('../../../test/support/tls/', import.meta.url));
+const GET_INFO = BRIDGE_OPERATIONS.find((row) => row.member === 'getInfo')?.channel ?? '';
+const WRITE_IMAGE = operationChannel('clipboard', 'writeImage');
+const CONFIRM_CLOSE = operationChannel('window', 'confirmClose');
+const OK = (data: unknown) => ({ ok: true, data });
+
+const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8">${body}` });
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address ? address.port : 1;
+}
+
+describe('the Chromium host', () => {
+  let server: TestHttpsServer;
+  let untrusted: TestHttpsServer;
+  let platform: ChromiumPlatform;
+  let win: PlatformWindow;
+  let userData: string;
+  let crossOrigin: string;
+  const senders: BridgeSender[] = [];
+  const payloads: unknown[] = [];
+  const newWindows: string[] = [];
+  const willNavigate: NavigationRequest[] = [];
+  const willRedirect: NavigationRequest[] = [];
+  const failures: LoadFailure[] = [];
+  const logLines: string[] = [];
+  let cancelOffOrigin = true;
+
+  const evaluate = <T>(code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+  const target = () => {
+    const page = platform.targetOf(win);
+    if (!page) throw new Error('no target');
+    return page;
+  };
+
+  beforeAll(async () => {
+    server = await startHttpsServer();
+    untrusted = await startHttpsServer({ cert: 'self-signed' });
+    crossOrigin = server.origin.replace('127.0.0.1', 'localhost');
+    server.route('/', html(`<title>home</title><p>home</p><iframe id="same" src="/frame"></iframe><iframe id="cross" src="${crossOrigin}/frame"></iframe>`));
+    server.route('/frame', html('<p>frame</p>'));
+    server.route('/other', html('<p>other</p>'));
+    server.route('/links', html(`<a id="blank" target="_blank" href="/other">new</a><a id="noopener" target="_blank" rel="noopener" href="/frame">new</a>`));
+    server.route('/redirect-away', { status: 302, headers: { location: `${crossOrigin}/other` } });
+    server.route('/redirect-home', { status: 302, headers: { location: '/other' } });
+    untrusted.route('/', html('<p>untrusted</p>'));
+
+    userData = await mkdtemp(join(tmpdir(), 'chromium-host-'));
+    platform = createChromiumPlatform({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      userDataDirectory: userData,
+      appDirectory: userData,
+      name: 'chengheng-test',
+      version: '0.0.0-test',
+      argv: [],
+      platform: process.platform,
+      pageScripts: await bundlePageScripts(),
+      noSandbox: process.getuid?.() === 0,
+      trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
+      exitProcess: () => undefined,
+      randomBytes: (size) => randomBytes(size),
+      now: Date.now,
+      logSink: { log: (l) => logLines.push(l), warn: (l) => logLines.push(l), error: (l) => logLines.push(l) },
+    });
+    platform.bridge.handle(GET_INFO, (sender) => {
+      senders.push(sender);
+      return OK({ version: '0.0.0-test' });
+    });
+    platform.bridge.handle(WRITE_IMAGE, (sender, payload) => {
+      payloads.push(payload);
+      return OK(undefined);
+    });
+    await platform.app.whenReady();
+    win = platform.windows.createMainWindow({
+      width: 1000,
+      height: 700,
+      minWidth: 800,
+      minHeight: 600,
+      title: 'test',
+      backgroundColor: '#f7f7f3',
+      bridgeScriptPath: '',
+    });
+    win.page.refuseNewWindows((url) => newWindows.push(url));
+    win.page.onWillNavigate((request) => {
+      willNavigate.push(request);
+      if (cancelOffOrigin && new URL(request.url).origin !== server.origin) request.preventDefault();
+    });
+    win.page.onWillRedirect((request) => {
+      willRedirect.push(request);
+      if (cancelOffOrigin && new URL(request.url).origin !== server.origin) request.preventDefault();
+    });
+    win.page.onLoadFailed((failure) => failures.push(failure));
+  });
+
+  afterAll(async () => {
+    await platform?.shutdown();
+    await server?.close();
+    await untrusted?.close();
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    senders.length = 0;
+    payloads.length = 0;
+    newWindows.length = 0;
+    willNavigate.length = 0;
+    willRedirect.length = 0;
+    failures.length = 0;
+    cancelOffOrigin = true;
+    await win.page.loadUrl(server.url('/'));
+  });
+
+  it('answers a main-frame bridge call, naming the sender from its own frame record', async () => {
+    await expect(evaluate('window.electronAPI.getInfo()')).resolves.toEqual({ version: '0.0.0-test' });
+    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: server.url('/'), isMainFrame: true }]);
+  });
+
+  it('keeps the frame address of the platform even when the page rewrites its own', async () => {
+    await evaluate(`history.replaceState(null, '', '/pretend?x=1')`);
+    await evaluate('window.electronAPI.getInfo()');
+    expect(senders[0]?.frameUrl).toBe(server.url('/pretend?x=1'));
+    // A page cannot make the host read another origin: the record follows real navigations only.
+    await expect(evaluate(`(() => { try { history.replaceState(null, '', '${crossOrigin}/x'); return 'moved'; } catch { return 'refused'; } })()`)).resolves.toBe(
+      'refused',
+    );
+  });
+
+  it.each([
+    ['a same-origin iframe', () => server.url('/frame')],
+    ['a cross-origin iframe', () => `${crossOrigin}/frame`],
+  ])('reports a call from %s as not the main frame', async (_name, frameUrl) => {
+    const frame = target()
+      .frames()
+      .find((f) => f.url() === frameUrl());
+    expect(frame).toBeDefined();
+    await expect(frame?.evaluate(() => (window as unknown as { electronAPI: { getInfo(): Promise<unknown> } }).electronAPI.getInfo())).resolves.toEqual({
+      version: '0.0.0-test',
+    });
+    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: frameUrl(), isMainFrame: false }]);
+  });
+
+  it('carries bytes across both worlds unchanged', async () => {
+    await evaluate(`window.electronAPI.clipboard.writeImage({ data: new Uint8Array([0, 1, 127, 128, 255]).buffer, mimeType: 'image/png' })`);
+    const [payload] = payloads as [{ data: unknown; mimeType: unknown }];
+    expect(payload.data).toBeInstanceOf(Uint8Array);
+    expect(Array.from(payload.data as Uint8Array)).toEqual([0, 1, 127, 128, 255]);
+    expect(payload.mimeType).toBe('image/png');
+  });
+
+  it('delivers a push event to the page and its answer back through the bridge', async () => {
+    const confirmed = new Promise<BridgeSender>((resolve) => {
+      platform.bridge.handle(CONFIRM_CLOSE, (sender) => {
+        resolve(sender);
+        return OK(undefined);
+      });
+    });
+    try {
+      await evaluate(`window.closeSeen = 0; window.addEventListener('chengheng:window-close-requested', () => { window.closeSeen += 1; })`);
+      expect(platform.bridge.sendToPage(win.page.id, PUSH_EVENTS.closeRequested, { reason: 'test' })).toBe(true);
+      await expect(confirmed).resolves.toMatchObject({ isMainFrame: true });
+      await expect(evaluate('window.closeSeen')).resolves.toBe(1);
+    } finally {
+      platform.bridge.removeHandler(CONFIRM_CLOSE);
+    }
+  });
+
+  it('keeps electronAPI fixed and frozen, hides the binding from the page, and brings both back after a reload', async () => {
+    const probe = `(() => {
+      const before = window.electronAPI;
+      const deleted = delete window.electronAPI;
+      window.electronAPI = { fake: true };
+      let redefined = true;
+      try { Object.defineProperty(window, 'electronAPI', { value: 1 }); } catch { redefined = false; }
+      let memberReplaced = true;
+      try { 'use strict'; before.getInfo = () => 'fake'; memberReplaced = before.getInfo() === 'fake'; } catch { memberReplaced = false; }
+      return {
+        same: window.electronAPI === before, deleted, redefined, memberReplaced,
+        frozen: Object.isFrozen(before),
+        binding: typeof window.__chenghengHost, deliver: typeof window.__chenghengDeliver,
+        open: window.open('https://elsewhere.example/'),
+      };
+    })()`;
+    const expected = { same: true, deleted: false, redefined: false, memberReplaced: false, frozen: true, binding: 'undefined', deliver: 'undefined', open: null };
+    await expect(evaluate(probe)).resolves.toEqual(expected);
+    await evaluate('location.reload()');
+    await expect.poll(() => evaluate('document.readyState === "complete" && typeof window.electronAPI')).toBe('object');
+    await expect(evaluate(probe)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['an off-origin link', () => `${crossOrigin}/other`, 'willNavigate', false],
+    ['a same-origin link', () => server.url('/other'), 'willNavigate', true],
+  ] as const)('asks before %s and keeps the page when cancelled', async (_name, to, _kind, allowed) => {
+    await evaluate(`location.href = ${JSON.stringify(to())}`);
+    await expect.poll(() => willNavigate.map((r) => r.url)).toEqual([to()]);
+    expect(willNavigate[0]?.isMainFrame).toBe(true);
+    if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(win.page.currentUrl()).toBe(server.url('/'));
+      await expect(evaluate('typeof window.electronAPI')).resolves.toBe('object');
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a redirect to another origin', '/redirect-away', () => `${crossOrigin}/other`, false],
+    ['a redirect within the origin', '/redirect-home', () => server.url('/other'), true],
+  ])('passes %s through the redirect hook', async (_name, from, to, allowed) => {
+    await evaluate(`location.href = ${JSON.stringify(from)}`);
+    await expect.poll(() => willRedirect.map((r) => r.url)).toEqual([to()]);
+    expect(willRedirect[0]?.isMainFrame).toBe(true);
+    if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(win.page.currentUrl()).toBe(server.url('/'));
+    }
+  });
+
+  it('does not ask the navigation hook for its own loads, but still for their redirects', async () => {
+    await expect(win.page.loadUrl(server.url('/redirect-away'))).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
+    expect(willNavigate).toEqual([]);
+    expect(willRedirect.map((r) => r.url)).toEqual([`${crossOrigin}/other`]);
+  });
+
+  it.each([
+    ['a refused connection', async () => `https://127.0.0.1:${await closedPort()}/`, 'ERR_CONNECTION_REFUSED', -102],
+    ['an untrusted certificate', () => Promise.resolve(untrusted.url('/')), 'ERR_CERT_AUTHORITY_INVALID', -202],
+  ])('maps %s to its numeric code, in the rejection and the load-failure event', async (_name, address, name, code) => {
+    const url = await address();
+    await expect(win.page.loadUrl(url)).rejects.toMatchObject({ code: name, errno: code });
+    await expect.poll(() => failures).toEqual([{ errorCode: code, errorDescription: name, validatedUrl: url, isMainFrame: true }]);
+    // As Electron: the address is the one that failed, not the error document's.
+    await expect.poll(() => win.page.currentUrl()).toBe(url);
+  });
+
+  it('never opens a window: window.open and target links go to the handler and are closed', async () => {
+    await win.page.loadUrl(server.url('/links'));
+    await expect(evaluate(`window.open('/other', '_blank')`)).resolves.toBeNull();
+    await target().click('#blank');
+    await target().click('#noopener');
+    await expect.poll(() => newWindows).toEqual([server.url('/other'), server.url('/other'), server.url('/frame')]);
+    await expect.poll(() => target().context().pages().length).toBe(1);
+  });
+
+  it('loads a local file with the bridge present from the first script', async () => {
+    const file = join(userData, 'local.html');
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(file, '<!doctype html><script>window.early = typeof window.electronAPI;</script>');
+    const url = `file://${file}`;
+    await win.page.loadUrl(url);
+    await expect(evaluate('window.early')).resolves.toBe('object');
+    await evaluate('window.electronAPI.getInfo()');
+    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: url, isMainFrame: true }]);
+  });
+
+  it('closes through the close listeners: a cancel keeps the window, the user’s close runs the same question', async () => {
+    const asked: string[] = [];
+    let keep = true;
+    const unsubscribe = win.onClose((event) => {
+      asked.push('close');
+      if (keep) event.preventDefault();
+    });
+    win.close();
+    expect(asked).toEqual(['close']);
+    expect(win.isDestroyed()).toBe(false);
+
+    // The user's close (after a gesture) runs the page's beforeunload, which the host turns into the same question.
+    await target().mouse.click(5, 5);
+    await target().close({ runBeforeUnload: true });
+    await expect.poll(() => asked.length).toBe(2);
+    await expect(evaluate('typeof window.electronAPI')).resolves.toBe('object');
+    expect(win.isDestroyed()).toBe(false);
+
+    keep = false;
+    const closed = new Promise<void>((resolve) => win.onClosed(resolve));
+    const gone = new Promise<void>((resolve) => platform.bridge.onPageGone(win.page.id, resolve));
+    win.close();
+    await closed;
+    await gone;
+    unsubscribe();
+    expect(win.isDestroyed()).toBe(true);
+    expect(platform.bridge.sendToPage(win.page.id, PUSH_EVENTS.closeRequested)).toBe(false);
+  });
+});

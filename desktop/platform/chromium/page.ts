@@ -1,0 +1,637 @@
+// A window's page on the Chromium host, over one DevTools session of its target.
+// The sender of a bridge request is the frame of the isolated context that called
+// the binding, with the address Page.frameNavigated last reported for it; the page
+// never gets a say. Navigations pause at Fetch so the client can cancel them, and
+// failing the paused request keeps the current page.
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+import type { Cancelable, Unsubscribe } from '../events';
+import type {
+  ContextMenuRequest,
+  KeyInput,
+  LoadFailure,
+  NavigationCommit,
+  NavigationRequest,
+  NavigationStart,
+  RenderProcessGone,
+  WindowPage,
+} from '../window';
+import type { MenuSourceType } from '../menu';
+import type { Logger } from '../../logger';
+import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
+import { loadError, netErrorOf } from './net-errors';
+import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
+import { BRIDGE_WORLD_NAME, type HostBoundMessage, type OverlayItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
+import { cancelable, Signal } from './signal';
+import type { ChromiumWebSession } from './web-session';
+import { decodeWire, encodeWire } from './wire';
+
+/** A main-frame navigation older than this no longer explains a beforeunload dialog. */
+const NAVIGATION_DIALOG_WINDOW_MS = 10_000;
+const PROBE_INTERVAL_MS = 1_000;
+const UNRESPONSIVE_AFTER_MS = 5_000;
+const MENU_SOURCE_TYPES: ReadonlySet<string> = new Set(['none', 'mouse', 'keyboard', 'touch']);
+
+export interface ChromiumPageDeps {
+  readonly id: number;
+  /** The target this page drives (the launch's first window, or one opened for it). */
+  readonly target: Promise<Page>;
+  readonly context: BrowserContext;
+  readonly scripts: PageScriptSources;
+  readonly config: PageScriptConfig;
+  readonly bridge: ChromiumBridgeHost;
+  readonly webSession: ChromiumWebSession;
+  readonly now: () => number;
+  readonly log: Logger;
+  /** Headless pages act as focused, so the clipboard answers them. */
+  readonly emulateFocus: boolean;
+}
+
+export interface OverlayRequest {
+  readonly kind: 'menu' | 'dialog';
+  readonly title?: string;
+  readonly message?: string;
+  readonly detail?: string;
+  readonly items: readonly OverlayItem[];
+  readonly x?: number;
+  readonly y?: number;
+  readonly defaultIndex?: number;
+  readonly cancelIndex?: number;
+}
+
+interface FrameRecord {
+  url: string;
+  readonly parentId: string | undefined;
+}
+
+interface ContextRecord {
+  readonly frameId: string;
+  readonly name: string;
+  readonly isDefault: boolean;
+}
+
+interface LoadWaiter {
+  readonly loaderId: string;
+  readonly url: string;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A frame's message, checked field by field: it comes from a page. */
+function readHostMessage(value: unknown): HostBoundMessage | null {
+  if (!isObject(value) || typeof value.k !== 'string') return null;
+  switch (value.k) {
+    case 'invoke':
+      return typeof value.id === 'number' && typeof value.channel === 'string' ? (value as HostBoundMessage) : null;
+    case 'key':
+      return (value.type === 'keyDown' || value.type === 'keyUp') && typeof value.key === 'string' && typeof value.shift === 'boolean'
+        ? (value as HostBoundMessage)
+        : null;
+    case 'contextmenu':
+      return typeof value.x === 'number' && typeof value.y === 'number' && typeof value.selectionText === 'string' ? (value as HostBoundMessage) : null;
+    case 'window-open':
+      return typeof value.url === 'string' ? (value as HostBoundMessage) : null;
+    case 'choice':
+      return typeof value.id === 'number' && typeof value.index === 'number' ? (value as HostBoundMessage) : null;
+    case 'blur':
+    case 'resize':
+    case 'script-error':
+      return value as HostBoundMessage;
+    default:
+      return null;
+  }
+}
+
+const toBoolean = (value: unknown): boolean => value === true;
+
+export class ChromiumPage implements WindowPage, BridgePageEndpoint {
+  readonly id: number;
+  /** Resolves with the page's session once its scripts and interception are in place. */
+  readonly ready: Promise<CDPSession>;
+
+  readonly blurred = new Signal<[]>();
+  readonly resized = new Signal<[]>();
+  /** The user asked to close the window (it ran the page's beforeunload); answer true to let it close. */
+  readonly closeRequested = new Signal<[answer: (proceed: boolean) => void]>();
+  readonly destroyed = new Signal<[]>();
+
+  private readonly willNavigate = new Signal<[NavigationRequest]>();
+  private readonly willRedirect = new Signal<[NavigationRequest]>();
+  private readonly navigationStart = new Signal<[NavigationStart]>();
+  private readonly navigationCommit = new Signal<[NavigationCommit]>();
+  private readonly loadFailed = new Signal<[LoadFailure]>();
+  private readonly loadFinished = new Signal<[]>();
+  private readonly processGone = new Signal<[RenderProcessGone]>();
+  private readonly unresponsive = new Signal<[]>();
+  private readonly responsive = new Signal<[]>();
+  private readonly bridgeScriptError = new Signal<[{ readonly scriptPath: string; readonly stack?: string }]>();
+  private readonly contextMenu = new Signal<[ContextMenuRequest]>();
+  private readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
+
+  private pw: Page | null = null;
+  private session: CDPSession | null = null;
+  private gone = false;
+  private mainFrameId = '';
+  private mainLoaderId = '';
+  private loadedLoaderId = '';
+  private showingErrorPage = false;
+  private committedUrl = '';
+  private hostNavigationPending = false;
+  /** When the main frame's pending navigation was asked for; null once it committed or failed. */
+  private navigationInFlightSince: number | null = null;
+  private newWindowHandler: ((url: string) => void) | null = null;
+  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private probeSentAt: number | null = null;
+  private reportedUnresponsive = false;
+  private nextOverlayId = 1;
+  private devToolsNoted = false;
+
+  private readonly frames = new Map<string, FrameRecord>();
+  private readonly contexts = new Map<number, ContextRecord>();
+  private readonly isolatedContextOfFrame = new Map<string, number>();
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  private readonly statusOfRequest = new Map<string, number>();
+  private readonly cancelledRequests = new Set<string>();
+  private readonly loadWaiters = new Set<LoadWaiter>();
+  private readonly overlays = new Map<number, (index: number) => void>();
+
+  constructor(private readonly deps: ChromiumPageDeps) {
+    this.id = deps.id;
+    deps.bridge.attachPage(this);
+    this.ready = this.setup();
+    // Failures of the set-up surface through the calls that await it.
+    this.ready.catch(() => undefined);
+  }
+
+  /** The Playwright page behind this one, once attached. */
+  get target(): Page | null {
+    return this.pw;
+  }
+
+  // ---- WindowPage
+
+  async loadUrl(url: string): Promise<void> {
+    const session = await this.ready;
+    this.hostNavigationPending = true;
+    this.navigationInFlightSince = this.deps.now();
+    let result: { loaderId?: string; errorText?: string };
+    try {
+      result = await session.send('Page.navigate', { url });
+    } catch {
+      this.hostNavigationPending = false;
+      throw loadError(this.gone ? { name: 'ERR_ABORTED', code: -3 } : { name: 'ERR_INVALID_URL', code: -300 }, url);
+    }
+    if (result.errorText !== undefined && result.errorText !== '') {
+      this.hostNavigationPending = false;
+      throw loadError(netErrorOf(result.errorText), url);
+    }
+    if (result.loaderId === undefined) return;
+    await this.whenLoaded(result.loaderId, url);
+  }
+
+  currentUrl(): string {
+    return this.committedUrl;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    this.push(channel, payload);
+  }
+
+  openDevTools(): void {
+    // DevTools cannot open a front end for a page it is driving; say once where to attach one.
+    if (this.devToolsNoted) return;
+    this.devToolsNoted = true;
+    this.deps.log.info('developer tools: attach from chrome://inspect (the Chromium host cannot open them itself)');
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const session = await this.ready;
+    const result = await session.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error('Script failed to execute');
+    return result.result.value as unknown;
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  onWillNavigate = (l: (request: NavigationRequest) => void): Unsubscribe => this.willNavigate.on(l);
+  onWillRedirect = (l: (request: NavigationRequest) => void): Unsubscribe => this.willRedirect.on(l);
+  onNavigationStart = (l: (start: NavigationStart) => void): Unsubscribe => this.navigationStart.on(l);
+  onNavigationCommit = (l: (commit: NavigationCommit) => void): Unsubscribe => this.navigationCommit.on(l);
+  onLoadFailed = (l: (failure: LoadFailure) => void): Unsubscribe => this.loadFailed.on(l);
+  onLoadFinished = (l: () => void): Unsubscribe => this.loadFinished.on(l);
+  onProcessGone = (l: (details: RenderProcessGone) => void): Unsubscribe => this.processGone.on(l);
+  onUnresponsive = (l: () => void): Unsubscribe => this.unresponsive.on(l);
+  onResponsive = (l: () => void): Unsubscribe => this.responsive.on(l);
+  onBridgeScriptError = (l: (details: { readonly scriptPath: string; readonly stack?: string }) => void): Unsubscribe => this.bridgeScriptError.on(l);
+  onContextMenu = (l: (request: ContextMenuRequest) => void): Unsubscribe => this.contextMenu.on(l);
+  onBeforeInput = (l: (input: KeyInput, event: Cancelable) => void): Unsubscribe => this.beforeInput.on(l);
+
+  refuseNewWindows(onRequest: (url: string) => void): void {
+    this.newWindowHandler = onRequest;
+  }
+
+  // ---- BridgePageEndpoint
+
+  push(channel: string, payload: unknown): void {
+    this.deliverToFrame(this.mainFrameId, payload === undefined ? { k: 'push', channel } : { k: 'push', channel, payload });
+  }
+
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyed.on(listener);
+  }
+
+  // ---- host facilities
+
+  /** Shows a menu or message box drawn in the main frame; answers the index chosen, −1 when it could not be shown or was dismissed. */
+  showOverlay(request: OverlayRequest): Promise<number> {
+    const contextId = this.isolatedContextOfFrame.get(this.mainFrameId);
+    if (this.gone || contextId === undefined) return Promise.resolve(-1);
+    const id = this.nextOverlayId;
+    this.nextOverlayId += 1;
+    return new Promise((resolve) => {
+      this.overlays.set(id, resolve);
+      this.deliverToFrame(this.mainFrameId, {
+        k: 'overlay',
+        id,
+        kind: request.kind,
+        title: request.title ?? '',
+        message: request.message ?? '',
+        detail: request.detail ?? '',
+        items: request.items,
+        x: request.x ?? 0,
+        y: request.y ?? 0,
+        defaultIndex: request.defaultIndex ?? 0,
+        cancelIndex: request.cancelIndex ?? -1,
+      });
+    });
+  }
+
+  /** Runs one of the platform's editing commands ("copy", "paste", "selectAll") on the focused field or selection. */
+  async runEditCommand(command: 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    const session = await this.ready;
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  /** Runs an expression in the main frame's bridge world with a user gesture and answers its value (clipboard access). */
+  async runPrivileged(expression: string): Promise<unknown> {
+    const session = await this.ready;
+    const contextId = this.isolatedContextOfFrame.get(this.mainFrameId);
+    if (contextId === undefined) throw new Error('no bridge world in the main frame');
+    const result = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error('privileged script failed');
+    return result.result.value as unknown;
+  }
+
+  async bringToFront(): Promise<void> {
+    const pw = await this.deps.target;
+    await pw.bringToFront();
+  }
+
+  async close(): Promise<void> {
+    const pw = await this.deps.target;
+    if (!pw.isClosed()) await pw.close({ runBeforeUnload: false });
+  }
+
+  /** Re-arms request interception, for instance after the header hook's addresses changed. */
+  async armInterception(): Promise<void> {
+    const session = this.session;
+    if (!session || this.gone) return;
+    const patterns = [
+      { resourceType: 'Document' as const, requestStage: 'Request' as const },
+      ...this.deps.webSession.hookPatterns().map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+    ];
+    await session.send('Fetch.enable', { patterns });
+  }
+
+  async clearBrowserCache(): Promise<void> {
+    const session = await this.ready;
+    await session.send('Network.clearBrowserCache');
+  }
+
+  // ---- set-up and events
+
+  private async setup(): Promise<CDPSession> {
+    const pw = await this.deps.target;
+    this.pw = pw;
+    const session = await this.deps.context.newCDPSession(pw);
+    this.session = session;
+    const { config } = this.deps;
+
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = isObject(context.auxData) ? context.auxData : {};
+      if (typeof aux.frameId !== 'string') return;
+      this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, isDefault: toBoolean(aux.isDefault) });
+      if (context.name === BRIDGE_WORLD_NAME) this.isolatedContextOfFrame.set(aux.frameId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.isolatedContextOfFrame.clear();
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === config.binding) this.onFrameMessage(executionContextId, payload);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const record = this.frames.get(frameId);
+      if (record) record.url = url;
+      if (frameId === this.mainFrameId) this.committedUrl = url;
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
+    session.on('Page.frameRequestedNavigation', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.navigationInFlightSince = this.deps.now();
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      const isMainFrame = frameId === this.mainFrameId;
+      if (isMainFrame) this.navigationInFlightSince = this.deps.now();
+      this.navigationStart.emit({ url, isMainFrame, isSameDocument: navigationType === 'sameDocument' || navigationType === 'historySameDocument' });
+    });
+    session.on('Page.loadEventFired', () => this.onLoadEvent());
+    session.on('Page.windowOpen', ({ url }) => this.onNewWindowRequest(url));
+    session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document' && frameId !== undefined) this.documentRequests.set(requestId, { frameId, url: request.url });
+    });
+    session.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type === 'Document') this.statusOfRequest.set(requestId, response.status);
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => this.onLoadingFailed(requestId, type, errorText));
+    session.on('Fetch.requestPaused', (event) => {
+      void this.onRequestPaused(session, event);
+    });
+
+    pw.on('dialog', (dialog) => this.onDialog(dialog));
+    pw.on('crash', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
+    pw.on('close', () => this.onTargetClosed());
+
+    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.mainLoaderId = frameTree.frame.loaderId;
+    this.committedUrl = frameTree.frame.url;
+    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
+    await session.send('Runtime.addBinding', { name: config.binding, executionContextName: BRIDGE_WORLD_NAME });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: withPageScriptConfig(this.deps.scripts.isolatedWorld, config),
+      worldName: BRIDGE_WORLD_NAME,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: withPageScriptConfig(this.deps.scripts.mainWorld, config) });
+    if (this.deps.emulateFocus) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    await this.armInterception();
+    this.startProbe(session);
+    return session;
+  }
+
+  private forgetContext(contextId: number): void {
+    const record = this.contexts.get(contextId);
+    this.contexts.delete(contextId);
+    if (record && this.isolatedContextOfFrame.get(record.frameId) === contextId) this.isolatedContextOfFrame.delete(record.frameId);
+  }
+
+  private onFrameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frames.set(frame.id, { url, parentId: frame.parentId });
+    if (frame.parentId !== undefined) return;
+    this.mainFrameId = frame.id;
+    this.mainLoaderId = frame.loaderId;
+    this.navigationInFlightSince = null;
+    // As Electron: after a failed load the address is the one that failed, not the error document's.
+    this.committedUrl = frame.unreachableUrl ?? url;
+    this.showingErrorPage = frame.unreachableUrl !== undefined;
+    this.settleOverlays();
+    for (const waiter of [...this.loadWaiters]) {
+      if (waiter.loaderId === frame.loaderId) continue;
+      this.loadWaiters.delete(waiter);
+      waiter.reject(loadError({ name: 'ERR_ABORTED', code: -3 }, waiter.url));
+    }
+    if (this.showingErrorPage) return;
+    const status = this.statusOfRequest.get(frame.loaderId);
+    this.statusOfRequest.clear();
+    this.navigationCommit.emit({ url, httpResponseCode: status ?? 200 });
+  }
+
+  private onLoadEvent(): void {
+    this.loadedLoaderId = this.mainLoaderId;
+    for (const waiter of [...this.loadWaiters]) {
+      if (waiter.loaderId !== this.loadedLoaderId) continue;
+      this.loadWaiters.delete(waiter);
+      waiter.resolve();
+    }
+    if (!this.showingErrorPage) this.loadFinished.emit();
+  }
+
+  private whenLoaded(loaderId: string, url: string): Promise<void> {
+    if (this.loadedLoaderId === loaderId) return Promise.resolve();
+    if (this.gone) return Promise.reject(loadError({ name: 'ERR_ABORTED', code: -3 }, url));
+    return new Promise((resolve, reject) => {
+      this.loadWaiters.add({ loaderId, url, resolve, reject });
+    });
+  }
+
+  private onLoadingFailed(requestId: string, type: string | undefined, errorText: string): void {
+    const request = this.documentRequests.get(requestId);
+    this.documentRequests.delete(requestId);
+    if (type !== 'Document' || !request) return;
+    if (request.frameId === this.mainFrameId) this.navigationInFlightSince = null;
+    // A navigation the client cancelled is not a failed load.
+    if (this.cancelledRequests.delete(requestId)) return;
+    const error = netErrorOf(errorText);
+    this.loadFailed.emit({ errorCode: error.code, errorDescription: error.name, validatedUrl: request.url, isMainFrame: request.frameId === this.mainFrameId });
+  }
+
+  private async onRequestPaused(
+    session: CDPSession,
+    event: {
+      requestId: string;
+      request: { url: string; urlFragment?: string; headers: Record<string, string> };
+      resourceType: string;
+      frameId: string;
+      networkId?: string;
+      redirectedRequestId?: string;
+    },
+  ): Promise<void> {
+    const { requestId, request, resourceType, frameId } = event;
+    const url = request.url + (request.urlFragment ?? '');
+    let cancel = false;
+    try {
+      if (resourceType === 'Document') {
+        const isMainFrame = frameId === this.mainFrameId;
+        if (event.redirectedRequestId !== undefined) {
+          cancel = this.askCancelable(this.willRedirect, { url, isMainFrame });
+        } else if (isMainFrame && this.hostNavigationPending) {
+          // The host's own load: Electron asks no will-navigate for it either.
+          this.hostNavigationPending = false;
+        } else if (isMainFrame) {
+          cancel = this.askCancelable(this.willNavigate, { url, isMainFrame });
+        }
+      }
+      if (cancel) {
+        if (frameId === this.mainFrameId) this.navigationInFlightSince = null;
+        if (event.networkId !== undefined) this.cancelledRequests.add(event.networkId);
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const headers = this.deps.webSession.rewriteHeaders({ url, requestHeaders: request.headers });
+      await session.send(
+        'Fetch.continueRequest',
+        headers ? { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })) } : { requestId },
+      );
+    } catch {
+      // The target went away with the request; nothing is left to answer.
+    }
+  }
+
+  private askCancelable(signal: Signal<[NavigationRequest]>, fields: { url: string; isMainFrame: boolean }): boolean {
+    const event = cancelable();
+    signal.emit({ ...fields, preventDefault: () => event.preventDefault() });
+    return event.defaultPrevented;
+  }
+
+  private onFrameMessage(contextId: number, text: string): void {
+    const context = this.contexts.get(contextId);
+    if (!context || context.name !== BRIDGE_WORLD_NAME) return;
+    const message = readHostMessage(decodeWire(text));
+    if (!message) return;
+    const isMainFrame = context.frameId === this.mainFrameId;
+    switch (message.k) {
+      case 'invoke': {
+        const sender = { pageId: this.id, frameUrl: this.frames.get(context.frameId)?.url ?? '', isMainFrame };
+        void this.deps.bridge.dispatch(sender, message.channel, message.payload).then((answer) => {
+          this.deliver(contextId, answer.ok ? { k: 'answer', id: message.id, ok: true, value: answer.value } : { k: 'answer', id: message.id, ok: false });
+        });
+        return;
+      }
+      case 'key':
+        // The page already has the key: the host cannot hold it back, so a cancel has no effect here.
+        this.beforeInput.emit({ type: message.type, key: message.key, shift: message.shift }, { preventDefault: () => undefined });
+        return;
+      case 'contextmenu':
+        this.contextMenu.emit({
+          x: message.x,
+          y: message.y,
+          isEditable: toBoolean(message.isEditable),
+          selectionText: message.selectionText,
+          formControlType: typeof message.formControlType === 'string' ? message.formControlType : 'none',
+          editFlags: { canCopy: toBoolean(message.canCopy), canPaste: toBoolean(message.canPaste), canSelectAll: toBoolean(message.canSelectAll) },
+          sourceType: (MENU_SOURCE_TYPES.has(message.sourceType) ? message.sourceType : 'mouse') as MenuSourceType,
+        });
+        return;
+      case 'blur':
+        if (isMainFrame) this.blurred.emit();
+        return;
+      case 'resize':
+        if (isMainFrame) this.resized.emit();
+        return;
+      case 'window-open':
+        this.onNewWindowRequest(message.url);
+        return;
+      case 'script-error':
+        this.bridgeScriptError.emit(
+          typeof message.stack === 'string' ? { scriptPath: 'chromium:main-world', stack: message.stack } : { scriptPath: 'chromium:main-world' },
+        );
+        return;
+      case 'choice': {
+        if (!isMainFrame) return;
+        const resolve = this.overlays.get(message.id);
+        this.overlays.delete(message.id);
+        resolve?.(message.index);
+        return;
+      }
+    }
+  }
+
+  private onNewWindowRequest(url: string): void {
+    try {
+      this.newWindowHandler?.(url);
+    } catch {
+      // The handler's fault; the window stays refused.
+    }
+  }
+
+  private deliverToFrame(frameId: string, message: PageBoundMessage): void {
+    const contextId = this.isolatedContextOfFrame.get(frameId);
+    if (contextId !== undefined) this.deliver(contextId, message);
+  }
+
+  private deliver(contextId: number, message: PageBoundMessage): void {
+    const session = this.session;
+    if (!session || this.gone) return;
+    const expression = `globalThis[${JSON.stringify(this.deps.config.deliver)}](${JSON.stringify(encodeWire(message))})`;
+    // A context that went away with its document simply misses the message.
+    session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
+  }
+
+  private onDialog(dialog: Dialog): void {
+    const settle = (accept: boolean): void => {
+      (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    };
+    if (dialog.type() !== 'beforeunload') {
+      // The page's own alert, confirm and prompt: answered as a person pressing Enter would.
+      settle(dialog.type() !== 'prompt');
+      return;
+    }
+    // Chromium asks beforeunload before a navigation too; only one with none pending is a close.
+    const since = this.navigationInFlightSince;
+    const navigating = since !== null && this.deps.now() - since < NAVIGATION_DIALOG_WINDOW_MS;
+    if (navigating) {
+      settle(true);
+      return;
+    }
+    let answered = false;
+    const answer = (proceed: boolean): void => {
+      if (answered) return;
+      answered = true;
+      settle(proceed);
+    };
+    this.closeRequested.emit(answer);
+    answer(true);
+  }
+
+  private settleOverlays(): void {
+    for (const resolve of this.overlays.values()) resolve(-1);
+    this.overlays.clear();
+  }
+
+  private startProbe(session: CDPSession): void {
+    this.probeTimer = setInterval(() => {
+      if (this.gone) return;
+      if (this.probeSentAt !== null) {
+        if (!this.reportedUnresponsive && this.deps.now() - this.probeSentAt >= UNRESPONSIVE_AFTER_MS) {
+          this.reportedUnresponsive = true;
+          this.unresponsive.emit();
+        }
+        return;
+      }
+      this.probeSentAt = this.deps.now();
+      session
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(() => {
+          this.probeSentAt = null;
+          if (this.reportedUnresponsive) {
+            this.reportedUnresponsive = false;
+            this.responsive.emit();
+          }
+        })
+        .catch(() => {
+          this.probeSentAt = null;
+        });
+    }, PROBE_INTERVAL_MS);
+    this.probeTimer.unref?.();
+  }
+
+  private onTargetClosed(): void {
+    if (this.gone) return;
+    this.gone = true;
+    if (this.probeTimer !== null) clearInterval(this.probeTimer);
+    this.settleOverlays();
+    for (const waiter of this.loadWaiters) waiter.reject(loadError({ name: 'ERR_ABORTED', code: -3 }, waiter.url));
+    this.loadWaiters.clear();
+    this.destroyed.emit();
+  }
+}

@@ -1,0 +1,162 @@
+// Facilities DevTools does not offer, done by the host itself: message boxes drawn
+// in the page (or answered by the configured default when nobody can see them),
+// pop-up menus drawn in the page, the system browser reported instead of opened,
+// crash dumps left to Chromium, and an HTTP client of Node's.
+import { existsSync } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
+import type { DialogService, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
+import type { HttpFetch, PlatformHttpClient } from '../http';
+import type { MenuService } from '../menu';
+import type { ShellService } from '../shell';
+import type { PlatformWindow } from '../window';
+import { addressForLog, type Logger } from '../../logger';
+import type { ChromiumPage } from './page';
+
+export interface WindowLookup {
+  /** The page of a window of this host, or null. */
+  pageOf(window: PlatformWindow | null): ChromiumPage | null;
+  /** The page of the first open window, for boxes without a parent. */
+  anyPage(): ChromiumPage | null;
+}
+
+export interface ChromiumDialogOptions {
+  readonly windows: WindowLookup;
+  /** Whether a person can see the page (a headed browser). */
+  readonly canShowInPage: boolean;
+  /** A preset answer (tests, unattended runs); undefined lets the box be shown or defaulted. */
+  readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** A preset answer of save dialogs; undefined saves under the proposed name. */
+  readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
+  /** Where a proposed bare file name is saved. */
+  readonly downloadsDirectory: string;
+  readonly log: Logger;
+}
+
+/**
+ * Where a save goes when nobody is asked: the proposed path (a bare name in the
+ * downloads folder), under a free name, since no one confirmed replacing a file.
+ */
+export function unattendedSavePath(defaultPath: string, downloadsDirectory: string, exists: (path: string) => boolean = existsSync): string {
+  const proposed = isAbsolute(defaultPath) ? defaultPath : join(downloadsDirectory, basename(defaultPath) || 'download');
+  if (!exists(proposed)) return proposed;
+  const extension = extname(proposed);
+  const stem = basename(proposed, extension);
+  for (let n = 1; ; n += 1) {
+    const candidate = join(dirname(proposed), `${stem} (${n})${extension}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+const inRange = (index: number, options: MessageBoxOptions): boolean => Number.isInteger(index) && index >= 0 && index < options.buttons.length;
+
+export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
+  // Enter on a native box picks its default button.
+  const fallback = (options: MessageBoxOptions): number => options.defaultId ?? 0;
+  return {
+    async showMessageBox(parent, options) {
+      const preset = deps.answerMessageBox?.(options);
+      let response: number;
+      let shown = 'preset';
+      if (preset !== undefined && inRange(preset, options)) {
+        response = preset;
+      } else {
+        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage()) : null;
+        const chosen = page
+          ? await page.showOverlay({
+              kind: 'dialog',
+              title: options.title,
+              message: options.message,
+              detail: options.detail ?? '',
+              items: options.buttons.map((label) => ({ label, enabled: true })),
+              defaultIndex: options.defaultId ?? 0,
+              cancelIndex: options.cancelId ?? -1,
+            })
+          : -1;
+        shown = page ? 'page' : 'default';
+        response = inRange(chosen, options) ? chosen : (options.cancelId ?? fallback(options));
+      }
+      deps.log.info('message box answered', { title: options.title, response, by: shown });
+      return { response };
+    },
+    showErrorBox(title, content) {
+      deps.log.error('error box', { title, content });
+    },
+    showSaveDialog(_parent, options) {
+      const preset = deps.answerSaveDialog?.(options);
+      const result = preset ?? { canceled: false, filePath: unattendedSavePath(options.defaultPath, deps.downloadsDirectory) };
+      deps.log.info('save dialog answered', { canceled: result.canceled, by: preset ? 'preset' : 'default' });
+      return Promise.resolve(result);
+    },
+  };
+}
+
+export function chromiumShell(options: { readonly log: Logger; readonly onOpenExternal?: (url: string) => void }): ShellService {
+  return {
+    openExternal(url) {
+      // The system browser is not the host's to drive; the address is reported and left to the person.
+      options.log.info('open in the system browser', { address: addressForLog(url) });
+      options.onOpenExternal?.(url);
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface CrashReporterRecord {
+  readonly started: CrashReporterOptions | null;
+}
+
+export function chromiumCrashReporter(options: { readonly log: Logger; readonly onStart?: (options: CrashReporterOptions) => void }): CrashReporterService {
+  return {
+    start(reporterOptions) {
+      // Chromium writes its own dumps into the crash folder it was given at launch; nothing uploads.
+      options.onStart?.(reporterOptions);
+      options.log.info('crash reporter: dumps are left to Chromium, never uploaded');
+    },
+  };
+}
+
+export function chromiumMenus(windows: WindowLookup): MenuService {
+  return {
+    popup(window, items, position) {
+      const page = windows.pageOf(window);
+      if (!page) return;
+      void page
+        .showOverlay({ kind: 'menu', items: items.map((item) => ({ label: item.label, enabled: item.enabled })), x: position.x, y: position.y })
+        .then(async (index) => {
+          const item = items[index];
+          if (item?.enabled) await page.runEditCommand(item.role);
+        })
+        .catch(() => undefined);
+    },
+  };
+}
+
+export interface HostHttpOptions {
+  /** Extra certificate authorities (PEM) trusted beside Node's own list. */
+  readonly trustedCa?: readonly string[];
+  /** True when the client appended "ignore-certificate-errors". */
+  readonly ignoreCertificateErrors: () => boolean;
+}
+
+/** Node's HTTP stack standing in for the browser's: Node's CA list plus the given ones. */
+export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
+  let agent: Agent | null = null;
+  let insecure = false;
+  const dispatcher = (): Agent => {
+    const ignore = options.ignoreCertificateErrors();
+    if (!agent || insecure !== ignore) {
+      insecure = ignore;
+      agent = new Agent({ connect: { ca: [...rootCertificates, ...(options.trustedCa ?? [])], rejectUnauthorized: !ignore } });
+    }
+    return agent;
+  };
+  const run: HttpFetch = (input, init) =>
+    undiciFetch(typeof input === 'string' ? input : input.href, {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      dispatcher: dispatcher(),
+    }) as unknown as Promise<Response>;
+  return { fetch: run };
+}

@@ -1,0 +1,85 @@
+// The reference service's entry page: the application marker, and buttons that
+// exercise `electronAPI` (information, clipboard, notification, the close
+// conversation) with their answers shown on the page.
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function entryPageHtml(options: { readonly marker: boolean; readonly origin: string }): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+${options.marker ? '<meta name="chengheng-render-mode" content="static-export">' : ''}
+<title>澄衡评审 · reference service</title>
+<style>
+  body { font: 14px system-ui, sans-serif; margin: 24px; background: #f7f7f3; color: #1f2328; }
+  h1 { font-size: 20px; } section { background: #fff; border: 1px solid #d0d7de; border-radius: 8px; padding: 12px 16px; margin: 12px 0; }
+  button { margin: 4px 8px 4px 0; } pre { background: #f6f8fa; padding: 8px; white-space: pre-wrap; min-height: 1.5em; }
+  #close-dialog[hidden] { display: none; } #close-dialog { border: 2px solid #cf222e; }
+</style>
+<script src="/app.js" defer></script>
+</head>
+<body>
+<h1>澄衡评审 reference service</h1>
+<p id="bridge-state">checking the bridge…</p>
+<section>
+  <h2>Client</h2>
+  <button id="get-info">electronAPI.getInfo()</button>
+</section>
+<section>
+  <h2>Clipboard</h2>
+  <input id="clip-text" value="copied from the reference page">
+  <button id="clip-write">writeText</button><button id="clip-read">readText</button>
+</section>
+<section>
+  <h2>Notification</h2>
+  <button id="notify">notifications.notify</button>
+</section>
+<section>
+  <h2>Navigation</h2>
+  <a id="same-origin" href="/other">a page of this service</a> ·
+  <a id="off-origin" href="https://example.com/">an address elsewhere (goes to the system browser)</a> ·
+  <a id="redirect" href="/redirect-away">a redirect elsewhere</a> ·
+  <a id="download" href="/files/sample.txt">a served file</a>
+</section>
+<section>
+  <h2>Window</h2>
+  <button id="close">electronAPI.window.close()</button>
+  <div id="close-dialog" hidden>
+    <p>The client asked to close. Close now?</p>
+    <button id="close-confirm">Close</button><button id="close-cancel">Keep open</button>
+  </div>
+</section>
+<pre id="output"></pre>
+<p><small>Served from ${escapeHtml(options.origin)}</small></p>
+</body>
+</html>`;
+}
+
+export const ENTRY_PAGE_SCRIPT = `'use strict';
+(() => {
+  const api = window.electronAPI;
+  const output = document.getElementById('output');
+  const show = (label, value) => { output.textContent = label + ': ' + (typeof value === 'string' ? value : JSON.stringify(value, null, 2)); };
+  const run = (label, action) => async () => {
+    try { show(label, await action()); } catch (error) { show(label + ' failed', { code: error && error.code, message: error && error.message }); }
+  };
+  const state = document.getElementById('bridge-state');
+  if (!api) { state.textContent = 'No electronAPI: this page is open in a plain browser.'; return; }
+  state.textContent = 'electronAPI is present (runtime ' + JSON.stringify(api.runtime) + ').';
+  const on = (id, handler) => document.getElementById(id).addEventListener('click', handler);
+  on('get-info', run('getInfo', () => api.getInfo()));
+  on('clip-write', run('clipboard.writeText', () => api.clipboard.writeText(document.getElementById('clip-text').value)));
+  on('clip-read', run('clipboard.readText', () => api.clipboard.readText()));
+  on('notify', run('notifications.notify', () => api.notifications.notify({ title: '澄衡评审', body: 'A notification from the reference service' })));
+  on('close', run('window.close', () => api.window.close()));
+  const dialog = document.getElementById('close-dialog');
+  window.addEventListener('chengheng:window-close-requested', (event) => {
+    event.preventDefault();
+    dialog.hidden = false;
+    show('close requested', event.detail || {});
+  });
+  on('close-confirm', run('window.confirmClose', () => { dialog.hidden = true; return api.window.confirmClose(); }));
+  on('close-cancel', run('window.cancelClose', () => { dialog.hidden = true; return api.window.cancelClose(); }));
+})();
+`;

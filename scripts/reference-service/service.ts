@@ -1,0 +1,156 @@
+// A small stand-in for the product's service on 127.0.0.1, over HTTPS with the
+// committed test certificates: the entry page (with the marker) that exercises
+// `electronAPI`, the entry decision document, the desktop manifest, the
+// application configuration and the backend health. Each can be made to fail, at
+// start or while running, to drive the client's recovery paths.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
+
+export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health'] as const;
+export type ReferenceFault = (typeof FAULTS)[number];
+
+export const FAULT_HELP: Readonly<Record<ReferenceFault, string>> = {
+  down: 'every connection is reset (the service is unreachable)',
+  entry: 'the entry page answers 503',
+  marker: 'the entry page loads without the application marker',
+  decision: 'the entry decision document answers 500',
+  manifest: 'the desktop manifest answers 500',
+  'manifest-block': 'the manifest requires a security update (forced-update dialogs)',
+  'app-config': 'app-config.json answers 500',
+  health: '/api/health answers 503',
+};
+
+export interface ReferenceServiceOptions {
+  /** Folder holding valid.crt and valid.key. */
+  readonly tlsDirectory: string;
+  readonly port?: number;
+  readonly faults?: readonly ReferenceFault[];
+  readonly now?: () => number;
+}
+
+export interface ReferenceService {
+  readonly origin: string;
+  url(path: string): string;
+  setFault(fault: ReferenceFault, on: boolean): void;
+  faults(): readonly ReferenceFault[];
+  close(): Promise<void>;
+}
+
+export const isFault = (value: string): value is ReferenceFault => (FAULTS as readonly string[]).includes(value);
+
+const json = (res: ServerResponse, status: number, body: unknown): void => {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+};
+
+const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+
+export async function startReferenceService(options: ReferenceServiceOptions): Promise<ReferenceService> {
+  const faults = new Set<ReferenceFault>(options.faults ?? []);
+  const now = options.now ?? Date.now;
+  const sockets = new Set<Socket>();
+  let origin = '';
+
+  const route = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const method = req.method ?? 'GET';
+    if (method === 'POST' && path === '/__control/fault') {
+      // Test-only switchboard, reachable on loopback only: ?name=manifest&on=1
+      const query = new URL(req.url ?? '/', origin).searchParams;
+      const name = query.get('name') ?? '';
+      if (!isFault(name)) return json(res, 400, { error: 'unknown fault' });
+      if (query.get('on') === '1') faults.add(name);
+      else faults.delete(name);
+      return json(res, 200, { faults: [...faults] });
+    }
+    switch (path) {
+      case '/':
+      case '/index.html':
+        if (faults.has('entry')) {
+          res.writeHead(503, { 'content-type': 'text/plain' }).end('service unavailable');
+          return;
+        }
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' })
+          .end(entryPageHtml({ marker: !faults.has('marker'), origin }));
+        return;
+      case '/app.js':
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(ENTRY_PAGE_SCRIPT);
+        return;
+      case '/other':
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>other</title><p>another page of the service</p>');
+        return;
+      case '/redirect-away':
+        res.writeHead(302, { location: 'https://example.com/' }).end();
+        return;
+      case '/files/sample.txt':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
+        return;
+      case '/desktop-remote-url.json':
+        if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });
+        return json(res, 200, { force: false });
+      case '/desktop-manifest.json': {
+        if (faults.has('manifest')) return json(res, 500, { error: 'unavailable' });
+        const seconds = Math.floor(now() / 1000);
+        return json(res, 200, {
+          frontendVersion: '1.0.0',
+          minBridgeVersion: '1.0.0',
+          issuedAt: seconds - 60,
+          expiresAt: seconds + 3600,
+          securityUpdateRequired: faults.has('manifest-block'),
+          disabledCapabilities: [],
+          signature: 'DEV_ONLY_MANIFEST_SIGNED',
+        });
+      }
+      case '/app-config.json':
+        if (faults.has('app-config')) return json(res, 500, { error: 'unavailable' });
+        return json(res, 200, { apiBaseUrl: origin });
+      case '/api/health':
+        if (faults.has('health')) return json(res, 503, { status: 'down' });
+        return json(res, 200, { status: 'ok' });
+      default:
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  };
+
+  const server: Server = createServer(
+    { key: readFileSync(join(options.tlsDirectory, 'valid.key')), cert: readFileSync(join(options.tlsDirectory, 'valid.crt')) },
+    (req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      if (faults.has('down') && path !== '/__control/fault') {
+        req.socket.destroy();
+        return;
+      }
+      route(req, res);
+    },
+  );
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('tlsClientError', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `https://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    url: (path) => new URL(path, origin).toString(),
+    setFault(fault, on) {
+      if (on) faults.add(fault);
+      else faults.delete(fault);
+    },
+    faults: () => [...faults],
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
