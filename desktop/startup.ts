@@ -258,6 +258,7 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     updateStateFromConfig: (state, config, disabled) => updateStateFromConfig(state, config, disabled),
     updaterAvailable: () => parts.updater.isAvailable(),
     isCloseAllowed: () => closeCoordinator.isCloseAllowed(),
+    isOnline: () => platform.http.isOnline(),
     ...(deps.logSink ? { logSink: deps.logSink } : {}),
   });
 

@@ -405,7 +405,11 @@ export class FakePlatform implements Platform {
   readonly systemInfo = createFakeSystemInfo();
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
-  readonly http = { fetch: (input: string | URL, init?: RequestInit): Promise<Response> => this.httpFetch(input, init) };
+  online = true;
+  readonly http = {
+    fetch: (input: string | URL, init?: RequestInit): Promise<Response> => this.httpFetch(input, init),
+    isOnline: (): boolean => this.online,
+  };
 
   constructor(options: FakePlatformOptions = {}) {
     const paths: Record<AppPathName, string> = {

@@ -158,5 +158,6 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
       ...(init as Parameters<typeof undiciFetch>[1]),
       dispatcher: dispatcher(),
     }) as unknown as Promise<Response>;
-  return { fetch: run };
+  // Node has no view of the system's connection state; the connectivity check finds out for real.
+  return { fetch: run, isOnline: () => true };
 }

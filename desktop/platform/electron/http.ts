@@ -4,4 +4,5 @@ import type { PlatformHttpClient } from '../http';
 
 export const electronHttp: PlatformHttpClient = {
   fetch: (input, init) => net.fetch(typeof input === 'string' ? input : input.href, init),
+  isOnline: () => net.isOnline(),
 };
