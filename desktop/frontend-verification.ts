@@ -2,6 +2,7 @@
 // page, a gateway's block page or a portal's login page may load with HTTP 200, so
 // only the application's own marker counts. Also the reason strings of failed loads.
 import { isLocalPageUrl } from './navigation-policy';
+import { withDeadline } from './deadline';
 
 export const FRONTEND_MARKER_NAME = 'chengheng-render-mode';
 export const FRONTEND_MARKER_CONTENT = 'static-export';
@@ -123,22 +124,6 @@ function subjectOf(url: string, context: VerificationContext): Subject {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('document check timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error('document check failed'));
-      },
-    );
-  });
-}
-
 /**
  * Resolves when the window shows the application (or nothing that needs checking:
  * the window is gone, or it shows the local page or the platform's error page);
@@ -159,7 +144,12 @@ export async function verifyFrontendDocument(window: VerifiableWindow | null, co
   if (subject === 'foreign') throw createFrontendDocumentError('INVALID_REMOTE_DOCUMENT');
   let answer: unknown;
   try {
-    answer = await withTimeout(window.page.executeJavaScript(FRONTEND_MARKER_SCRIPT), context.timeoutMs ?? DOCUMENT_CHECK_TIMEOUT_MS);
+    answer = await withDeadline(
+      window.page.executeJavaScript(FRONTEND_MARKER_SCRIPT),
+      context.timeoutMs ?? DOCUMENT_CHECK_TIMEOUT_MS,
+      () => new Error('document check timed out'),
+      () => new Error('document check failed'),
+    );
   } catch {
     throw createFrontendDocumentError('DOCUMENT_CHECK_FAILED');
   }

@@ -4,6 +4,7 @@
 // size here and written through the page as PNG.
 import { PNG } from 'pngjs';
 import type { ClipboardService, DecodedImage } from '../clipboard';
+import { withDeadline } from '../../deadline';
 
 /** What the clipboard needs of a page: a script run in its bridge world with a user gesture. */
 export interface ClipboardPage {
@@ -43,19 +44,7 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
 const PAGE_CLIPBOARD_TIMEOUT_MS = 2_000;
 
 function bounded<T>(work: Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('clipboard request timed out')), PAGE_CLIPBOARD_TIMEOUT_MS);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error('clipboard request failed'));
-      },
-    );
-  });
+  return withDeadline(work, PAGE_CLIPBOARD_TIMEOUT_MS, () => new Error('clipboard request timed out'), () => new Error('clipboard request failed'));
 }
 
 export function chromiumClipboard(pageOf: () => ClipboardPage | null): ClipboardService {
