@@ -332,12 +332,17 @@ export function replaceLocalPaths(text: string): string {
   return replacePosixPaths(replaceDrivePaths(replaceFileAddresses(text)));
 }
 
-function replaceFileAddresses(text: string): string {
+/**
+ * Replaces, left to right, each run that `bodyStart` recognises at a position (it answers
+ * where the run's body begins, or -1) with the local-path token. One pass, no backtracking.
+ */
+function replacePathRuns(text: string, bodyStart: (text: string, i: number) => number): string {
   const out = new Rewrite(text);
   let i = 0;
   while (i < text.length) {
-    if (lowerAscii(text.charCodeAt(i)) === 0x66 && atWordBoundaryBeforeWordChar(text, i) && matchesAt(text, i, 'file://')) {
-      const end = runEnd(text, i + 7, endsRun);
+    const body = bodyStart(text, i);
+    if (body >= 0) {
+      const end = runEnd(text, body, endsRun);
       out.replace(i, end, '<local-path>');
       i = end;
       continue;
@@ -345,43 +350,22 @@ function replaceFileAddresses(text: string): string {
     i += 1;
   }
   return out.result();
+}
+
+function replaceFileAddresses(text: string): string {
+  return replacePathRuns(text, (t, i) =>
+    lowerAscii(t.charCodeAt(i)) === 0x66 && atWordBoundaryBeforeWordChar(t, i) && matchesAt(t, i, 'file://') ? i + 7 : -1,
+  );
 }
 
 function replaceDrivePaths(text: string): string {
-  const out = new Rewrite(text);
-  let i = 0;
-  while (i < text.length) {
-    const slash = text.charCodeAt(i + 2);
-    if (
-      isAsciiLetterCode(text.charCodeAt(i)) &&
-      atWordBoundaryBeforeWordChar(text, i) &&
-      text.charCodeAt(i + 1) === 0x3a &&
-      (slash === 0x5c || slash === 0x2f)
-    ) {
-      const end = runEnd(text, i + 3, endsRun);
-      out.replace(i, end, '<local-path>');
-      i = end;
-      continue;
-    }
-    i += 1;
-  }
-  return out.result();
+  return replacePathRuns(text, (t, i) => {
+    const slash = t.charCodeAt(i + 2);
+    const drive = isAsciiLetterCode(t.charCodeAt(i)) && atWordBoundaryBeforeWordChar(t, i) && t.charCodeAt(i + 1) === 0x3a && (slash === 0x5c || slash === 0x2f);
+    return drive ? i + 3 : -1;
+  });
 }
 
 function replacePosixPaths(text: string): string {
-  const out = new Rewrite(text);
-  let i = 0;
-  while (i < text.length) {
-    if (i === 0 || opensPosixPath(text.charCodeAt(i - 1))) {
-      const rootEnd = startsPosixLocalPath(text, i);
-      if (rootEnd >= 0) {
-        const end = runEnd(text, rootEnd, endsRun);
-        out.replace(i, end, '<local-path>');
-        i = end;
-        continue;
-      }
-    }
-    i += 1;
-  }
-  return out.result();
+  return replacePathRuns(text, (t, i) => (i === 0 || opensPosixPath(t.charCodeAt(i - 1)) ? startsPosixLocalPath(t, i) : -1));
 }
