@@ -10,7 +10,7 @@ const CALLS = 200_000;
 const ROUNDS = 5;
 
 const platform = new FakePlatform();
-const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+const win = platform.openMainWindow();
 const stored: string[] = [];
 // The handler does what a small real one does: a little work and an answer.
 const setRemoteUrl = (value: unknown): Promise<null> => {

@@ -162,15 +162,7 @@ function harness(options: HarnessOptions = {}) {
   };
 
   const platform = new FakePlatform();
-  const win = platform.windows.createMainWindow({
-    width: 1280,
-    height: 800,
-    minWidth: 960,
-    minHeight: 640,
-    title: '澄衡评审',
-    backgroundColor: '#f7f7f3',
-    bridgeScriptPath: '/opt/chengheng/preload.cjs',
-  });
+  const win = platform.openMainWindow();
   browse(win.page, net, brokenInWindow);
 
   const base = baseConfig(options.environment ?? 'prod');

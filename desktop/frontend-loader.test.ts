@@ -71,15 +71,7 @@ interface Shown {
 
 function harness(options: { config?: RuntimeConfig; dialogs?: DialogService; deps?: Partial<FrontendLoaderDeps> } = {}) {
   const platform = new FakePlatform();
-  const win = platform.windows.createMainWindow({
-    width: 1280,
-    height: 800,
-    minWidth: 960,
-    minHeight: 640,
-    title: '澄衡评审',
-    backgroundColor: '#f7f7f3',
-    bridgeScriptPath: '/opt/chengheng/preload.cjs',
-  });
+  const win = platform.openMainWindow();
   const site = new Site();
   site.serve(win.page);
   const shell = createFrontendShellState();

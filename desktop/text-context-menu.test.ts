@@ -31,7 +31,7 @@ describe('text context menu', () => {
 
   it('pops the menu up at the request position with its source type, and only while the window and page live', () => {
     const platform = new FakePlatform();
-    const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+    const win = platform.openMainWindow();
     const off = registerTextContextMenu(win, platform.menus);
     win.page.requestContextMenu({ x: 40, y: 50, isEditable: true, formControlType: 'input-text', sourceType: 'keyboard', editFlags: ALL });
     win.page.requestContextMenu({});

@@ -7,7 +7,7 @@ import { createWindowCloseCoordinator } from './window-close-coordinator';
 
 function setup(version = '1.2.0') {
   const platform = new FakePlatform({ version });
-  let win: FakeWindow | null = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+  let win: FakeWindow | null = platform.openMainWindow();
   const coordinator = createWindowCloseCoordinator({ app: platform.app, dialogs: platform.dialogs, appVersion: version, getMainWindow: () => win });
   return {
     platform,

@@ -4,7 +4,7 @@ import { readWindowMaximizedState, subscribeWindowMaximizedState, toggleWindowMa
 
 function window() {
   const platform = new FakePlatform();
-  return platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+  return platform.openMainWindow();
 }
 
 describe('maximized state', () => {

@@ -62,7 +62,7 @@ interface Setup {
 
 function setup(options: { platformName?: string; windowActions?: WindowActions; remoteUrl?: RemoteUrlOperations; noWindow?: boolean } = {}): Setup {
   const platform = new FakePlatform({ platform: options.platformName ?? 'linux' });
-  const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+  const win = platform.openMainWindow();
   win.page.url = `${ORIGIN}/workspace`;
   const state = recordingState();
   const sink = capturingSink();
@@ -115,7 +115,7 @@ describe('registration', () => {
 
   it('sends each update progress report to the main window page while it exists', () => {
     const platform = new FakePlatform();
-    const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+    const win = platform.openMainWindow();
     let report: (progress: unknown) => void = () => undefined;
     let current: FakeWindow | null = win;
     registerBridge(

@@ -36,7 +36,7 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const platform = new FakePlatform();
-  const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+  const win = platform.openMainWindow();
   win.page.url = `${ORIGIN}/workspace`;
   const recorded: Recorded[] = [];
   const lines: string[] = [];

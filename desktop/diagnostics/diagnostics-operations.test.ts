@@ -49,7 +49,7 @@ interface Harness {
 /** The real desktop state and store, the fake platform's dialogs and clipboard, the real dispatcher. */
 function harness(overrides: Partial<DiagnosticsOperationsDeps> = {}): Harness {
   const platform = new FakePlatform({ platform: 'win32' });
-  const win = platform.windows.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b' });
+  const win = platform.openMainWindow();
   win.page.url = `${ORIGIN}/workspace`;
   const state = buildDesktopState(
     {

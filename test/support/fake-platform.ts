@@ -494,6 +494,19 @@ export class FakePlatform implements Platform {
     };
   }
 
+  /** A main window with ordinary options, for tests that only need one to exist. */
+  openMainWindow(): FakeWindow {
+    return this.windows.createMainWindow({
+      width: 1280,
+      height: 800,
+      minWidth: 1024,
+      minHeight: 680,
+      title: '澄衡评审',
+      backgroundColor: '#f7f7f3',
+      bridgeScriptPath: '/opt/chengheng/preload.cjs',
+    });
+  }
+
   /** The platform becomes ready (as the runtime's "ready" event). */
   becomeReady(): void {
     this.ready = true;
