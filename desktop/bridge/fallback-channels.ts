@@ -24,3 +24,23 @@ export const FALLBACK_MEMBERS: readonly FallbackMember[] = [
   'getSystemInfo',
   'checkConnectivity',
 ];
+
+/** The page's arguments of a fallback member, as they travel. */
+export type FallbackPayloadForm = 'none' | 'offlineCodeRequest' | 'onlineFlag';
+
+export const FALLBACK_PAYLOADS: { readonly [M in FallbackMember]: FallbackPayloadForm } = {
+  retry: 'none',
+  exit: 'none',
+  getDiagnostics: 'offlineCodeRequest',
+  copyDiagnostics: 'offlineCodeRequest',
+  saveDiagnostics: 'none',
+  getSystemInfo: 'none',
+  checkConnectivity: 'onlineFlag',
+};
+
+/** The `fallback` group as the page sees it; its operations answer only on the local page. */
+export type FallbackGroup = {
+  readonly [M in FallbackMember]: FallbackPayloads[M] extends 'none' ? () => Promise<unknown> : (options?: unknown) => Promise<unknown>;
+};
+
+type FallbackPayloads = typeof FALLBACK_PAYLOADS;

@@ -292,3 +292,33 @@ describe('bridge script start-up', () => {
     expect(transport.sentOn(RENDERER_FAULT_CHANNEL).map((c) => (c.payload as { code: string; source: string }).source)).toEqual(['window.unhandledrejection']);
   });
 });
+
+describe('the fallback group', () => {
+  it('sends each member on its own channel with the payload its form allows', async () => {
+    const transport = new FakeTransport();
+    transport.answer = (channel) => ({ ok: true, data: channel });
+    const api = createElectronApi(transport);
+    expect(Object.keys(api.fallback)).toEqual(['retry', 'exit', 'getDiagnostics', 'copyDiagnostics', 'saveDiagnostics', 'getSystemInfo', 'checkConnectivity']);
+
+    expect(await api.fallback.retry()).toBe('chengheng:fallback:retry');
+    await api.fallback.getSystemInfo();
+    await api.fallback.checkConnectivity({ online: false });
+    await api.fallback.checkConnectivity({ online: 0, extra: 'x' });
+    await api.fallback.getDiagnostics({ online: true, route: '/cases/12345?token=secret', secret: 'dropped' });
+
+    expect(transport.sentOn('chengheng:fallback:retry')).toEqual([{ channel: 'chengheng:fallback:retry', args: 0 }]);
+    expect(transport.sentOn('chengheng:fallback:get-system-info')).toEqual([{ channel: 'chengheng:fallback:get-system-info', args: 0 }]);
+    expect(transport.sentOn('chengheng:fallback:check-connectivity')).toEqual([
+      { channel: 'chengheng:fallback:check-connectivity', payload: { online: false }, args: 1 },
+      { channel: 'chengheng:fallback:check-connectivity', args: 0 },
+    ]);
+    const [diagnostics] = transport.sentOn('chengheng:fallback:get-diagnostics');
+    expect(diagnostics?.payload).toEqual({ online: true, route: '/cases/:id' });
+  });
+
+  it('answers a refusal as a thrown error with its code', async () => {
+    const transport = new FakeTransport();
+    transport.answer = () => ({ ok: false, error: { code: 'FALLBACK_OPERATION_FAILED', message: '本地兜底页无法执行此操作' } });
+    await expect(createElectronApi(transport).fallback.exit()).rejects.toMatchObject({ code: 'FALLBACK_OPERATION_FAILED' });
+  });
+});

@@ -18,6 +18,8 @@ import {
   type Unsubscribe,
 } from '../bridge/channels';
 import { unwrapBridgeResult } from '../bridge/errors';
+import { FALLBACK_CHANNELS, FALLBACK_MEMBERS, FALLBACK_PAYLOADS, type FallbackGroup, type FallbackPayloadForm } from '../bridge/fallback-channels';
+import { filterOfflineCodeRequest } from './offline-code-request';
 import { buildRendererFaultRecord } from './renderer-faults';
 
 /** Requests to the main process and push events from it, nothing more. */
@@ -125,9 +127,26 @@ function deepFreeze<T extends object>(value: T): T {
   return Object.freeze(value);
 }
 
+const FALLBACK_PAYLOAD_FROM_ARGS: { readonly [F in FallbackPayloadForm]: (options?: unknown) => unknown } = {
+  none: () => undefined,
+  offlineCodeRequest: (options) => filterOfflineCodeRequest(options),
+  // Only an explicit "offline" travels; anything else is the default.
+  onlineFlag: (options) =>
+    typeof options === 'object' && options !== null && (options as { online?: unknown }).online === false ? { online: false } : undefined,
+};
+
+/** The local service-unavailable page's own members; the main process serves them to that page alone. */
+export const FALLBACK_PAGE_OPERATIONS: readonly PageOperation[] = FALLBACK_MEMBERS.map((member) => ({
+  group: 'fallback',
+  member,
+  channel: FALLBACK_CHANNELS[member],
+  payloadFromArgs: FALLBACK_PAYLOAD_FROM_ARGS[FALLBACK_PAYLOADS[member]],
+  unwrap: 'plain',
+}));
+
 /** Builds `electronAPI`: a member per row, the listener registrations and the constants, all frozen. */
-export function createElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): ElectronApi {
-  const operations: readonly PageOperation[] = options.operations ?? BRIDGE_OPERATIONS;
+export function createElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): ElectronApi & { readonly fallback: FallbackGroup } {
+  const operations: readonly PageOperation[] = options.operations ?? [...BRIDGE_OPERATIONS, ...FALLBACK_PAGE_OPERATIONS];
   const api: Record<string, Group> = {};
   for (const [name, constants] of Object.entries(ELECTRON_API_CONSTANTS)) Object.assign(groupOf(api, name), constants);
   const topLevel: Group = {};
@@ -144,7 +163,7 @@ export function createElectronApi(transport: BridgeTransport, options: ElectronA
   for (const row of PUSH_EVENT_LISTENERS) {
     groupOf(api, row.group)[row.member] = createListenerSet(transport, row.channel, row.listenerArgs);
   }
-  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...topLevel, ...api }) as unknown as ElectronApi;
+  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...topLevel, ...api }) as unknown as ElectronApi & { readonly fallback: FallbackGroup };
 }
 
 /** What a fault member reports: the page's fault itself, or a console error's position only. */
