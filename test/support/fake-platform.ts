@@ -296,11 +296,16 @@ export class FakeBridgeHost implements BridgeHost {
   }
 
   /** Calls a registered operation as the given sender, the way a page's request arrives. */
-  async invoke(channel: string, sender: BridgeSender, payload?: unknown): Promise<unknown> {
+  invoke(channel: string, sender: BridgeSender, payload?: unknown): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
+    if (!handler) return Promise.reject(new Error(`no handler for ${channel}`));
     this.livePages.add(sender.pageId);
-    return await handler(sender, payload);
+    // No extra turn of its own: the benchmark measures the dispatcher, not this stand-in.
+    try {
+      return Promise.resolve(handler(sender, payload));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error('handler threw'));
+    }
   }
   /** The page is destroyed. */
   destroyPage(pageId: number): void {
