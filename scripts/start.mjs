@@ -3,12 +3,12 @@
 // the client on the Chromium host pointed at it, in the test environment. Headed
 // when a display exists, headless otherwise (it says so). Ctrl+C ends both.
 //   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N]
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildProgram, bundleChromiumHost } from './chromium-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -19,36 +19,8 @@ const valueOf = (name) => {
 const dist = join(root, 'dist');
 const tls = join(root, 'test', 'support', 'tls');
 
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
-
-mkdirSync(join(dist, 'chromium'), { recursive: true });
-await build({
-  entryPoints: [join(root, 'desktop', 'main-chromium.ts')],
-  outfile: join(dist, 'chromium', 'main.mjs'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  banner: { js: "import { createRequire as __chCreateRequire } from 'node:module'; const require = __chCreateRequire(import.meta.url);" },
-  sourcemap: true,
-  logLevel: 'warning',
-});
-for (const [entry, out] of [
-  ['isolated-world.ts', 'isolated-world.js'],
-  ['main-world.ts', 'main-world.js'],
-]) {
-  await build({
-    entryPoints: [join(root, 'desktop', 'platform', 'chromium', 'page-world', entry)],
-    outfile: join(dist, 'chromium', out),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-}
+if (!buildProgram(dist)) process.exit(1);
+await bundleChromiumHost({ out: dist });
 
 const service = spawn(process.execPath, [join(root, 'scripts', 'reference-service', 'run.mjs'), '--port', valueOf('--port') ?? '0', ...(valueOf('--fail') ? ['--fail', valueOf('--fail')] : [])], {
   stdio: ['ignore', 'pipe', 'inherit'],

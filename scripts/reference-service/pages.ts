@@ -40,6 +40,8 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <a id="same-origin" href="/other">a page of this service</a> ·
   <a id="off-origin" href="https://example.com/">an address elsewhere (goes to the system browser)</a> ·
   <a id="redirect" href="/redirect-away">a redirect elsewhere</a> ·
+  <a id="product-link" href="https://help.chengheng.example/desktop">the product's help site (handed to the system browser)</a> ·
+  <a id="product-redirect" href="/redirect-help">a redirect to the help site</a> ·
   <a id="download" href="/files/sample.txt">a served file</a>
 </section>
 <section>

@@ -86,6 +86,9 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       case '/redirect-away':
         res.writeHead(302, { location: 'https://example.com/' }).end();
         return;
+      case '/redirect-help':
+        res.writeHead(302, { location: 'https://help.chengheng.example/desktop?from=redirect' }).end();
+        return;
       case '/files/sample.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
         return;

@@ -90,12 +90,21 @@ function waitForEndpoint(child: ChildProcess, timeoutMs: number): Promise<string
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
-  const child = spawn(options.executablePath, chromiumArguments(options), { stdio: ['ignore', 'ignore', 'pipe'] });
+  // A process group of its own: a terminal's Ctrl+C reaches only the client, which ends the
+  // browser through its quit. Sharing the group, Chromium closed itself first and the client
+  // took that for the user closing the window (and asked to confirm quitting).
+  const child = spawn(options.executablePath, chromiumArguments(options), { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+  // Out of the client's group, the browser no longer goes with it: it ends when this process does.
+  const killWithProcess = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killWithProcess);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  void exited.then(() => process.off('exit', killWithProcess));
   let endpoint: string;
   let browser: Browser;
   try {

@@ -1,0 +1,163 @@
+// Time from starting the client's process to its verified page on the Chromium host,
+// against Chromium alone (the same binary and switches, its own process) opening the
+// same page of the same reference service, in the same run. The ratio is what the client
+// adds on top of the browser: Node and its modules, the entry decision, the manifest,
+// the bridge scripts and interception, and the page's verification.
+// Run from the repository (npm run bench): the client's bundle loads its packages
+// from the repository's node_modules.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startReferenceService } from '../scripts/reference-service/service';
+
+const ROUNDS = 3;
+const ROUND_TIMEOUT_MS = 60_000;
+const CHROMIUM = process.env.CH_TEST_CHROMIUM ?? '/usr/bin/chromium';
+const root = process.cwd();
+const tls = join(root, 'test', 'support', 'tls');
+if (!existsSync(join(root, 'scripts', 'chromium-bundle.mjs'))) throw new Error('run the start-up benchmark from the repository root');
+// Printed by start-up right after the first load of the application was verified (the
+// host's note about developer tools, which an unpackaged client asks for at that point).
+const VERIFIED_LINE = /developer tools: attach from/;
+// Printed once the browser runs and is connected: what comes before is Node and the client's modules.
+const BROWSER_LINE = /Chromium host started/;
+const RATIO_BOUND = 5;
+
+// The host's own switches for a headless browser (desktop/platform/chromium/browser-process.ts),
+// less the DevTools port; the host's launcher cannot be loaded here, as it brings Playwright.
+const aloneSwitches = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--password-store=basic',
+  '--test-type',
+  '--disable-site-isolation-trials',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--headless',
+  '--disable-gpu',
+  '--window-size=1440,900',
+  '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter',
+  `--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(join(tls, 'valid.crt'), 'utf8'))}`,
+];
+
+/** The certificate's public-key pin, as the host gives Chromium the service's certificate. */
+function spkiPin(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+// Below node_modules/.cache so the bundle finds playwright-core as it does in dist/.
+const cache = join(root, 'node_modules', '.cache');
+mkdirSync(cache, { recursive: true });
+const work = mkdtempSync(join(cache, 'bench-startup-'));
+const service = await startReferenceService({ tlsDirectory: tls });
+
+try {
+  const program = join(work, 'dist');
+  const bundled = spawnSync(process.execPath, [join(root, 'scripts', 'chromium-bundle.mjs'), '--out', program], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (bundled.status !== 0) throw new Error('the client could not be built');
+  // The client reads its name and version from the package file beside its program folder.
+  copyFileSync(join(root, 'package.json'), join(work, 'package.json'));
+  const entryUrl = service.url('/');
+  let runs = 0;
+  const freshFolder = (): string => join(work, `run-${(runs += 1)}`);
+
+  interface ClientRound {
+    readonly verifiedMs: number;
+    readonly browserMs: number;
+  }
+
+  const clientRound = (): Promise<ClientRound> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const child = spawn(process.execPath, [join(program, 'chromium', 'main.mjs')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          CH_DESKTOP_ENV: 'test',
+          CH_DESKTOP_URL: entryUrl,
+          CH_DESKTOP_REMOTE_URL_CONFIG_URL: service.url('/desktop-remote-url.json'),
+          CH_UPDATER_ENDPOINT: entryUrl,
+          NODE_EXTRA_CA_CERTS: join(tls, 'ca.crt'),
+          CH_CHROMIUM_TRUSTED_SERVER_CERTS: join(tls, 'valid.crt'),
+          CH_CHROMIUM_USER_DATA: freshFolder(),
+          CH_CHROMIUM_HEADLESS: '1',
+          CH_CHROMIUM_PATH: CHROMIUM,
+        },
+      });
+      let seen = '';
+      let elapsed: number | null = null;
+      let browserMs = Number.NaN;
+      const timer = setTimeout(() => child.kill('SIGKILL'), ROUND_TIMEOUT_MS);
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen = (seen + chunk.toString('utf8')).slice(-4096);
+        if (Number.isNaN(browserMs) && BROWSER_LINE.test(seen)) browserMs = performance.now() - started;
+        if (elapsed === null && VERIFIED_LINE.test(seen)) {
+          elapsed = performance.now() - started;
+          // The client ends its browser on SIGTERM; the round is over once both are gone.
+          child.kill('SIGTERM');
+        }
+      });
+      child.stderr.resume();
+      child.once('error', reject);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        if (elapsed === null) reject(new Error('the client never showed its verified page'));
+        else resolve({ verifiedMs: elapsed, browserMs });
+      });
+    });
+
+  // Chromium alone: its own process opens the page and prints the document once loaded.
+  const chromiumAloneMs = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const child = spawn(CHROMIUM, [...aloneSwitches, `--user-data-dir=${freshFolder()}`, '--dump-dom', entryUrl], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let seen = '';
+      let elapsed: number | null = null;
+      const timer = setTimeout(() => child.kill('SIGKILL'), ROUND_TIMEOUT_MS);
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (elapsed === null && seen.includes('name="chengheng-render-mode"')) elapsed = performance.now() - started;
+      });
+      child.once('error', reject);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        if (elapsed === null) reject(new Error('Chromium did not show the entry page'));
+        else resolve(elapsed);
+      });
+    });
+
+  // One of each first, so neither side pays for cold disk caches alone.
+  await chromiumAloneMs();
+  await clientRound();
+  const client: number[] = [];
+  const browserUp: number[] = [];
+  const alone: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    alone.push(await chromiumAloneMs());
+    const { verifiedMs, browserMs } = await clientRound();
+    client.push(verifiedMs);
+    browserUp.push(browserMs);
+  }
+  const clientMedian = median(client);
+  const aloneMedian = median(alone);
+  const ratio = clientMedian / aloneMedian;
+  const list = (values: readonly number[]): string => values.map((ms) => ms.toFixed(0)).join(', ');
+  console.log(`startup: Chromium alone to the entry page ${aloneMedian.toFixed(0)} ms (runs ${list(alone)})`);
+  console.log(`startup: client process start to the verified page ${clientMedian.toFixed(0)} ms (runs ${list(client)})`);
+  console.log(`startup: of which until the client's browser was up and connected ${median(browserUp).toFixed(0)} ms`);
+  console.log(`startup: ratio client/Chromium alone ${ratio.toFixed(2)} (should stay below ${RATIO_BOUND})`);
+  if (!(ratio < RATIO_BOUND)) process.exitCode = 1;
+} finally {
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,148 @@
+// The whole client in this process on the Chromium host (headless), pointed at the
+// reference service, with the few things a test must not let through replaced by
+// recorders: the process exit, message boxes and the system browser.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { createClient } from '../../desktop/client';
+import type { DesktopState } from '../../desktop/bridge/desktop-state';
+import type { MessageBoxOptions, PlatformWindow } from '../../desktop/platform';
+import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
+import type { DesktopApp } from '../../desktop/startup';
+import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
+import { CHROMIUM_PATH } from '../support/chromium';
+import { createTestFetch } from '../support/https-server';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const TLS = join(ROOT, 'test', 'support', 'tls');
+
+export interface E2eProgram {
+  /** The built program (local page, bridge script): the client's app directory. */
+  readonly directory: string;
+  readonly pageScripts: PageScriptSources;
+  remove(): Promise<void>;
+}
+
+/** Builds the program and the host's page scripts into a fresh folder, with the same bundling `npm start` uses. */
+export async function buildE2eProgram(): Promise<E2eProgram> {
+  const directory = await mkdtemp(join(tmpdir(), 'chengheng-e2e-program-'));
+  await promisify(execFile)(process.execPath, [join(ROOT, 'scripts', 'chromium-bundle.mjs'), '--out', directory, '--no-main']);
+  const pageScripts = {
+    isolatedWorld: await readFile(join(directory, 'chromium', 'isolated-world.js'), 'utf8'),
+    mainWorld: await readFile(join(directory, 'chromium', 'main-world.js'), 'utf8'),
+  };
+  return { directory, pageScripts, remove: () => rm(directory, { recursive: true, force: true }) };
+}
+
+export interface ProcessExit {
+  readonly code: number;
+  readonly relaunch: boolean;
+}
+
+export interface E2eClient {
+  readonly service: ReferenceService;
+  readonly platform: ChromiumPlatform;
+  readonly client: DesktopApp<DesktopState>;
+  /** `client.start()`: settles once start-up has shown the application, the failure page, or quit. */
+  readonly started: Promise<void>;
+  /** Settles with the exit the client asked for (the process itself stays). */
+  readonly exited: Promise<ProcessExit>;
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly openedExternally: string[];
+  /** Lines the host logged. */
+  readonly hostLog: string[];
+  readonly userData: string;
+  mainWindow(): PlatformWindow;
+  /** The Playwright page behind the main window. */
+  page(): Page;
+  close(): Promise<void>;
+}
+
+export interface E2eClientOptions {
+  readonly faults?: readonly ReferenceFault[];
+  /** Message box answers; unanswered boxes take their default button, as headless does. */
+  readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+}
+
+export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
+  const service = await startReferenceService({ tlsDirectory: TLS, faults: options.faults ?? [] });
+  const userData = await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-'));
+  const runtimeFetch = createTestFetch();
+  const messageBoxes: MessageBoxOptions[] = [];
+  const openedExternally: string[] = [];
+  const hostLog: string[] = [];
+  let exit: (value: ProcessExit) => void = () => undefined;
+  const exited = new Promise<ProcessExit>((resolve) => {
+    exit = resolve;
+  });
+
+  const platform = createChromiumPlatform({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    userDataDirectory: userData,
+    downloadsDirectory: join(userData, 'Downloads'),
+    appDirectory: program.directory,
+    name: 'chengheng-e2e',
+    version: '0.1.0',
+    argv: [],
+    platform: process.platform,
+    pageScripts: program.pageScripts,
+    noSandbox: process.getuid?.() === 0,
+    trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
+    trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
+    answerMessageBox: (box) => {
+      messageBoxes.push(box);
+      return options.answerMessageBox?.(box);
+    },
+    onOpenExternal: (url) => openedExternally.push(url),
+    // The client's exit would end the test worker: it is only recorded.
+    exitProcess: (code, relaunch) => exit({ code, relaunch }),
+    randomBytes: (size) => randomBytes(size),
+    now: Date.now,
+    logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
+  });
+  const client = createClient({
+    platform,
+    env: {
+      CH_DESKTOP_ENV: 'test',
+      CH_DESKTOP_URL: service.url('/'),
+      CH_DESKTOP_REMOTE_URL_CONFIG_URL: service.url('/desktop-remote-url.json'),
+      CH_UPDATER_ENDPOINT: service.url('/'),
+    },
+    runtimeFetch,
+  });
+
+  const mainWindow = (): PlatformWindow => {
+    const win = client.shell.mainWindow;
+    if (!win) throw new Error('no main window');
+    return win;
+  };
+  return {
+    service,
+    platform,
+    client,
+    started: client.start(),
+    exited,
+    messageBoxes,
+    openedExternally,
+    hostLog,
+    userData,
+    mainWindow,
+    page: () => {
+      const page = platform.targetOf(mainWindow());
+      if (!page) throw new Error('no page behind the main window');
+      return page;
+    },
+    close: async () => {
+      await platform.shutdown();
+      await service.close();
+      await runtimeFetch.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// The client on the Chromium host when the service's manifest says this version may
+// no longer be used: the forced-update dialog, then quitting, and no window ever
+// showing the application.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
+
+describe('the client on the Chromium host with a blocking manifest', () => {
+  let program: E2eProgram;
+  let run: E2eClient;
+
+  beforeAll(async () => {
+    program = await buildE2eProgram();
+    run = await startE2eClient(program, { faults: ['manifest-block'] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await program?.remove();
+  });
+
+  it('shows the forced-update dialog (no updater in this build) and quits with code 0 without opening the application', async () => {
+    await run.started;
+    await expect(run.exited).resolves.toEqual({ code: 0, relaunch: false });
+    expect(run.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'warning', title: '澄衡评审需要更新', message: '当前构建无法自动更新。', buttons: ['退出'] }),
+    ]);
+    expect(run.client.shell.mainWindow).toBeNull();
+    // The answer is the host's: logged, with the dialog's title only.
+    expect(run.hostLog.some((line) => line.includes('message box answered') && line.includes('澄衡评审需要更新'))).toBe(true);
+  });
+});

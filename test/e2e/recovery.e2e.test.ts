@@ -1,0 +1,63 @@
+// The client on the Chromium host when the service is unreachable at start: the
+// recovery rounds, the service-unavailable page with its self-check, and the retry
+// that brings the application back once the service is up again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
+
+describe('the client on the Chromium host with the service down', () => {
+  let program: E2eProgram;
+  let run: E2eClient;
+  let startedAt = 0;
+
+  beforeAll(async () => {
+    program = await buildE2eProgram();
+    startedAt = Date.now();
+    run = await startE2eClient(program, { faults: ['down'] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await program?.remove();
+  });
+
+  it('goes through the recovery rounds to the service-unavailable page, which checks the connection itself', async () => {
+    // Start-up settles once recovery has given up and the failure page is shown.
+    await run.started;
+    const elapsed = Date.now() - startedAt;
+    // Bounded rounds, not a give-up at the first failure (their waits alone add up to 9.5 s) and not an endless wait.
+    expect(elapsed).toBeGreaterThan(9_000);
+    expect(elapsed).toBeLessThan(30_000);
+
+    const url = new URL(run.mainWindow().page.currentUrl());
+    expect(url.protocol).toBe('file:');
+    expect(url.pathname.endsWith('/frontend-unavailable/index.html')).toBe(true);
+    expect(run.client.shell.frontend.fallbackVisible).toBe(true);
+    expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(true);
+
+    const page = run.page();
+    await expect(page.locator('#heading').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#retry').isVisible()).resolves.toBe(true);
+    // The self-check ran on its own: every item finished, and the application page is reported unreachable.
+    const items = (): Promise<Record<string, string>> =>
+      page
+        .locator('#check-items li')
+        .evaluateAll((rows) => Object.fromEntries(rows.map((row) => [(row as HTMLElement).dataset.id ?? '', (row as HTMLElement).dataset.status ?? ''])));
+    await expect.poll(async () => Object.values(await items()), { timeout: 15_000 }).not.toContain('checking');
+    const report = await items();
+    expect(Object.keys(report)).toEqual(['device', 'internet', 'entry', 'frontend', 'backend', 'health']);
+    expect(report.frontend).toBe('fail');
+    await expect(page.locator('#conclusion').textContent()).resolves.not.toBe('');
+  }, 45_000);
+
+  it('loads the application again from the retry button once the service is back', async () => {
+    run.service.setFault('down', false);
+    const page = run.page();
+    await page.click('#retry');
+    await expect.poll(() => run.mainWindow().page.currentUrl(), { timeout: 15_000 }).toBe(run.service.url('/'));
+    await page.waitForSelector('#bridge-state:has-text("electronAPI is present")');
+    expect(run.client.shell.frontend.fallbackVisible).toBe(false);
+    expect(run.client.shell.frontend.lastFrontendFailure).toBeNull();
+    // The application is shown: no background retry is left waiting.
+    expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(false);
+  }, 30_000);
+});
