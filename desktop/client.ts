@@ -10,7 +10,7 @@ import { GENERATED_CONFIG_FILE } from './build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
-import type { Platform } from './platform';
+import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './remote-url-preference';
 import { loadRuntimeConfig } from './runtime-config';
@@ -37,7 +37,7 @@ export interface ClientOptions {
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The runtime's own HTTP client (entry decision, manifest, downloads). */
-  readonly runtimeFetch: typeof fetch;
+  readonly runtimeFetch: HttpFetch;
 }
 
 export function createClient(options: ClientOptions): DesktopApp<DesktopState> {

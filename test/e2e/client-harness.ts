@@ -17,6 +17,7 @@ import type { DesktopApp } from '../../desktop/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
 import { CHROMIUM_PATH } from '../support/chromium';
 import { createTestFetch } from '../support/https-server';
+import { LOOPBACK_ONLY_SWITCHES, loopbackOnlyFetch } from '../support/loopback-only';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TLS = join(ROOT, 'test', 'support', 'tls');
@@ -72,7 +73,8 @@ export interface E2eClientOptions {
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
   const service = await startReferenceService({ tlsDirectory: TLS, faults: options.faults ?? [] });
   const userData = await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-'));
-  const runtimeFetch = createTestFetch();
+  const testFetch = createTestFetch();
+  const runtimeFetch = loopbackOnlyFetch(testFetch);
   const messageBoxes: MessageBoxOptions[] = [];
   const openedExternally: string[] = [];
   const hostLog: string[] = [];
@@ -93,6 +95,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     platform: process.platform,
     pageScripts: program.pageScripts,
     noSandbox: process.getuid?.() === 0,
+    extraSwitches: LOOPBACK_ONLY_SWITCHES,
     trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
     trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
     answerMessageBox: (box) => {
@@ -106,8 +109,10 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
   });
+  // The connectivity check probes public sites: here they fail as an offline machine's would.
+  const http = platform.http;
   const client = createClient({
-    platform,
+    platform: { ...platform, http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() } },
     env: {
       CH_DESKTOP_ENV: 'test',
       CH_DESKTOP_URL: service.url('/'),
@@ -141,7 +146,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     close: async () => {
       await platform.shutdown();
       await service.close();
-      await runtimeFetch.close();
+      await testFetch.close();
       await rm(userData, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 // Launches Debian's Chromium through playwright-core for browser tests; never a downloaded browser.
 import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { LOOPBACK_ONLY_SWITCHES } from './loopback-only';
 
 export const CHROMIUM_PATH = process.env.CH_TEST_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -21,6 +22,7 @@ export async function launchChromium(options: { headed?: boolean } = {}): Promis
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...LOOPBACK_ONLY_SWITCHES,
     ],
   });
 }

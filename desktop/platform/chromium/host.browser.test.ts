@@ -11,6 +11,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../../test/support/ht
 import type { BridgeSender } from '../bridge-host';
 import type { LoadFailure, NavigationRequest, PlatformWindow } from '../window';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
+import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
 
 const TLS = fileURLToPath(new URL('../../../test/support/tls/', import.meta.url));
 const GET_INFO = BRIDGE_OPERATIONS.find((row) => row.member === 'getInfo')?.channel ?? '';
@@ -76,6 +77,7 @@ describe('the Chromium host', () => {
       platform: process.platform,
       pageScripts: await bundlePageScripts(),
       noSandbox: process.getuid?.() === 0,
+      extraSwitches: LOOPBACK_ONLY_SWITCHES,
       trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
       exitProcess: () => undefined,
       randomBytes: (size) => randomBytes(size),
