@@ -3,7 +3,6 @@
 // manifest, the bridge and the main window. Every long-lived object is made here
 // once and handed down.
 import { join } from 'node:path';
-import { DesktopBridgeError } from './bridge/errors';
 import { PUSH_EVENTS } from './bridge/push-events';
 import { rememberBackend } from './diagnostics/connectivity-backend';
 import { createConnectivityChecker } from './diagnostics/connectivity';
@@ -21,7 +20,7 @@ import { decideNavigation, isLocalPageUrl } from './navigation-policy';
 import type { Platform } from './platform';
 import type { Cancelable } from './platform/events';
 import type { NavigationRequest, PlatformWindow } from './platform/window';
-import { RemoteUrlError } from './remote-url-preference';
+import { createRemoteUrlOperations, type RemoteUrlPreferenceStore } from './remote-url-operations';
 import { createRemoteUrlShortcut } from './remote-url-shortcut';
 import { registerTextContextMenu } from './text-context-menu';
 import { handleRequiredDesktopUpdate } from './required-update';
@@ -34,18 +33,9 @@ import { subscribeWindowMaximizedState } from './window-maximize';
 export const APP_TITLE = '澄衡评审';
 export const WINDOW_BACKGROUND = '#f7f7f3';
 export const PACKAGE_ID = 'CHPS';
-export const REMOTE_URL_RESTART_DELAY_MS = 200;
 
 const SWITCH_IGNORE_CERTIFICATE_ERRORS = 'ignore-certificate-errors';
 const SWITCH_ALLOW_INSECURE_CONTENT = 'allow-running-insecure-content';
-
-/** The user's manual remote address, as start-up uses it. */
-export interface RemoteUrlPreferenceStore {
-  read(): string | null;
-  /** Normalises and stores the address; a normalisation failure is a `RemoteUrlError`. */
-  write(value: unknown): Promise<string>;
-  clear(): Promise<void>;
-}
 
 export interface ProcessFaultEvents {
   onUncaughtException(listener: (error: unknown) => void): void;
@@ -76,7 +66,6 @@ export interface ShellState<S extends StartupDesktopState = StartupDesktopState>
   desktopState: S | null;
   screenCaptureManager: ScreenCaptureManagerHandle | null;
   bootstrapped: boolean;
-  remoteUrlRestartScheduled: boolean;
   /** Loading, recovery and the local page share these. */
   readonly frontend: FrontendShellState;
 }
@@ -111,7 +100,6 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     desktopState: null,
     screenCaptureManager: null,
     bootstrapped: false,
-    remoteUrlRestartScheduled: false,
     frontend: createFrontendShellState(),
   };
 
@@ -132,16 +120,6 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     app.quit();
   };
 
-  const scheduleRestartForRemoteUrl = (): void => {
-    if (shell.remoteUrlRestartScheduled) return;
-    shell.remoteUrlRestartScheduled = true;
-    setTimeout(() => {
-      closeCoordinator.allowClose();
-      app.relaunch();
-      app.quit();
-    }, REMOTE_URL_RESTART_DELAY_MS);
-  };
-
   const showsLocalPage = (win: PlatformWindow): boolean => isLocalPageUrl(win.page.currentUrl(), deps.paths.localPage);
 
   const openRemoteUrlDialog = (): void => {
@@ -157,28 +135,16 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
   let preferenceStore: RemoteUrlPreferenceStore | null = null;
   const preferences = (): RemoteUrlPreferenceStore => (preferenceStore ??= deps.preferences(shell.userDataPath));
 
-  const remoteUrl: RemoteUrlOperations = {
-    getRemoteUrl: () => {
-      const config = activeConfig();
-      return Promise.resolve({ currentUrl: config.url, defaultUrl: config.packagedUrl, manualUrl: preferences().read() });
+  const remoteUrl = createRemoteUrlOperations({
+    activeConfig,
+    preferences,
+    restart: () => {
+      closeCoordinator.allowClose();
+      app.relaunch();
+      app.quit();
     },
-    async setRemoteUrl(value) {
-      try {
-        await preferences().write(value);
-      } catch (error) {
-        // Only the normalisation messages are for the page; a file-system failure's text holds local paths.
-        const message = error instanceof RemoteUrlError ? error.message : '远端 URL 无效';
-        throw new DesktopBridgeError('INVALID_REMOTE_URL', message);
-      }
-      scheduleRestartForRemoteUrl();
-      return null;
-    },
-    async resetRemoteUrl() {
-      await preferences().clear();
-      scheduleRestartForRemoteUrl();
-      return null;
-    },
-  };
+  });
+  const scheduleRestartForRemoteUrl = (): void => remoteUrl.scheduleRestart();
 
   const updateStateFromConfig = (state: StartupDesktopState, config: RuntimeConfig, disabledCapabilities: readonly string[] = []): void => {
     state.environment = config.environment;
