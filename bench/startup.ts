@@ -6,9 +6,9 @@
 // Run from the repository (npm run bench): the client's bundle loads its packages
 // from the repository's node_modules.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromiumSwitches, publicKeyPin } from '../desktop/platform/chromium/command-line';
 import { startReferenceService } from '../scripts/reference-service/service';
 
 const ROUNDS = 3;
@@ -24,31 +24,10 @@ const VERIFIED_LINE = /developer tools: attach from/;
 const BROWSER_LINE = /Chromium host started/;
 const RATIO_BOUND = 5;
 
-// The host's own switches for a headless browser (desktop/platform/chromium/browser-process.ts),
-// less the DevTools port; the host's launcher cannot be loaded here, as it brings Playwright.
-const aloneSwitches = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--password-store=basic',
-  '--test-type',
-  '--disable-site-isolation-trials',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  '--headless',
-  '--disable-gpu',
-  '--window-size=1440,900',
-  '--disable-features=IsolateOrigins,site-per-process,Translate,MediaRouter',
-  `--ignore-certificate-errors-spki-list=${spkiPin(readFileSync(join(tls, 'valid.crt'), 'utf8'))}`,
-];
-
-/** The certificate's public-key pin, as the host gives Chromium the service's certificate. */
-function spkiPin(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
+// The host's own switches for a headless browser, less its DevTools port and start page.
+const servicePin = publicKeyPin(readFileSync(join(tls, 'valid.crt'), 'utf8'));
+const aloneSwitches = (profileDirectory: string): string[] =>
+  chromiumSwitches({ headless: true, profileDirectory, noSandbox: process.getuid?.() === 0, switches: [`--ignore-certificate-errors-spki-list=${servicePin}`] });
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,7 +99,7 @@ try {
   const chromiumAloneMs = (): Promise<number> =>
     new Promise((resolve, reject) => {
       const started = performance.now();
-      const child = spawn(CHROMIUM, [...aloneSwitches, `--user-data-dir=${freshFolder()}`, '--dump-dom', entryUrl], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(CHROMIUM, [...aloneSwitches(freshFolder()), '--dump-dom', entryUrl], { stdio: ['ignore', 'pipe', 'ignore'] });
       let seen = '';
       let elapsed: number | null = null;
       const timer = setTimeout(() => child.kill('SIGKILL'), ROUND_TIMEOUT_MS);

@@ -3,16 +3,10 @@
 // switches the client appended before that.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArguments, type ChromiumCommandLineOptions } from './command-line';
 
-export interface ChromiumLaunchOptions {
+export interface ChromiumLaunchOptions extends ChromiumCommandLineOptions {
   readonly executablePath: string;
-  readonly headless: boolean;
-  /** Chromium's own profile folder. */
-  readonly profileDirectory: string;
-  /** Switches as "--name" or "--name=value", appended after the host's own. */
-  readonly switches: readonly string[];
-  /** Root cannot use Chromium's sandbox. */
-  readonly noSandbox: boolean;
   readonly startTimeoutMs?: number;
 }
 
@@ -26,43 +20,6 @@ export interface LaunchedChromium {
   readonly exited: Promise<void>;
   /** Asks the browser to close, then ends the process if it does not. */
   close(): Promise<void>;
-}
-
-const HOST_SWITCHES = [
-  '--remote-debugging-port=0',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--password-store=basic',
-  // Quiets the warning bar about the switches below; the window is the client's, not a browsing window.
-  '--test-type',
-  // One process per page: every frame, whatever its origin, shares the page's DevTools session.
-  '--disable-site-isolation-trials',
-];
-const HOST_DISABLED_FEATURES = ['IsolateOrigins', 'site-per-process', 'Translate', 'MediaRouter'];
-
-/** The full command line: the host's switches, the caller's, and one --disable-features (Chromium reads only the last). */
-export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'headless' | 'profileDirectory' | 'switches' | 'noSandbox'>): string[] {
-  const disabled = [...HOST_DISABLED_FEATURES];
-  const rest: string[] = [];
-  for (const entry of options.switches) {
-    const match = /^--disable-features=(.*)$/.exec(entry);
-    if (match) disabled.push(...(match[1] ?? '').split(',').filter((name) => name !== ''));
-    else rest.push(entry);
-  }
-  return [
-    ...HOST_SWITCHES,
-    `--user-data-dir=${options.profileDirectory}`,
-    ...(options.noSandbox ? ['--no-sandbox'] : []),
-    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : []),
-    `--disable-features=${[...new Set(disabled)].join(',')}`,
-    ...rest,
-    // A frameless application window; headless has no frame to drop.
-    ...(options.headless ? ['about:blank'] : ['--app=about:blank']),
-  ];
 }
 
 function waitForEndpoint(child: ChildProcess, timeoutMs: number): Promise<string> {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments } from './browser-process';
+import { chromiumArguments } from './command-line';
 import { netErrorOf } from './net-errors';
 import { unattendedSavePath } from './services';
 import { proxyDecision } from './system-info';

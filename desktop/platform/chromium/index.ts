@@ -1,6 +1,5 @@
 // The platform port on Debian's Chromium, driven over the DevTools protocol. It maps
 // the port; the client's own behaviour stays in the client.
-import { createHash, X509Certificate } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -17,6 +16,9 @@ import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
 import { launchChromium, type LaunchedChromium } from './browser-process';
+import { publicKeyPin } from './command-line';
+
+export { publicKeyPin };
 import { ChromiumPage } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
@@ -67,12 +69,6 @@ export interface ChromiumPlatform extends Platform {
   targetOf(window: PlatformWindow): Page | null;
   /** Ends the browser without the quit conversation (tests). */
   shutdown(): Promise<void>;
-}
-
-/** The base64 SHA-256 of a certificate's public key, as Chromium's key allow-list takes it. */
-export function publicKeyPin(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
 }
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
