@@ -102,19 +102,21 @@ export function replaceControlCharacters(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, ' ');
 }
 
-const ADDRESS_SCHEMES = ['https://', 'http://', 'wss://', 'ws://'] as const;
-
-/** Rule: every http, https, ws and wss address is reduced by `reduce`. */
-export function replaceAddresses(text: string, reduce: (address: string) => string): string {
+/**
+ * Rewrites, left to right, each run that `bodyStart` recognises at a position (it answers
+ * where the run's body begins, or -1). `replacement` gives the run's new text, or null to
+ * leave it and look again one character on. One pass, no backtracking.
+ */
+function replaceRuns(text: string, bodyStart: (text: string, i: number) => number, replacement: (run: string, bodyLength: number) => string | null): string {
   const out = new Rewrite(text);
   let i = 0;
   while (i < text.length) {
-    const code = lowerAscii(text.charCodeAt(i));
-    if ((code === 0x68 || code === 0x77) && atWordBoundaryBeforeWordChar(text, i)) {
-      const scheme = ADDRESS_SCHEMES.find((candidate) => matchesAt(text, i, candidate));
-      if (scheme) {
-        const end = runEnd(text, i + scheme.length, endsRun);
-        out.replace(i, end, reduce(text.slice(i, end)));
+    const body = bodyStart(text, i);
+    if (body >= 0) {
+      const end = runEnd(text, body, endsRun);
+      const replaced = replacement(text.slice(i, end), end - body);
+      if (replaced !== null) {
+        out.replace(i, end, replaced);
         i = end;
         continue;
       }
@@ -122,6 +124,24 @@ export function replaceAddresses(text: string, reduce: (address: string) => stri
     i += 1;
   }
   return out.result();
+}
+
+const localPath = (): string => '<local-path>';
+
+const ADDRESS_SCHEMES = ['https://', 'http://', 'wss://', 'ws://'] as const;
+
+/** Rule: every http, https, ws and wss address is reduced by `reduce`. */
+export function replaceAddresses(text: string, reduce: (address: string) => string): string {
+  return replaceRuns(
+    text,
+    (t, i) => {
+      const code = lowerAscii(t.charCodeAt(i));
+      if ((code !== 0x68 && code !== 0x77) || !atWordBoundaryBeforeWordChar(t, i)) return -1;
+      const scheme = ADDRESS_SCHEMES.find((candidate) => matchesAt(t, i, candidate));
+      return scheme ? i + scheme.length : -1;
+    },
+    (address) => reduce(address),
+  );
 }
 
 const HEADER_CREDENTIAL_NAMES = [
@@ -243,20 +263,12 @@ export function replaceQueryCredentials(text: string): string {
 
 /** Rule: inline "data:" addresses lose their content. */
 export function replaceInlineData(text: string): string {
-  const out = new Rewrite(text);
-  let i = 0;
-  while (i < text.length) {
-    if (lowerAscii(text.charCodeAt(i)) === 0x64 && atWordBoundaryBeforeWordChar(text, i) && matchesAt(text, i, 'data:')) {
-      const end = runEnd(text, i + 5, endsRun);
-      if (end > i + 5) {
-        out.replace(i, end, 'data:<redacted>');
-        i = end;
-        continue;
-      }
-    }
-    i += 1;
-  }
-  return out.result();
+  return replaceRuns(
+    text,
+    (t, i) => (lowerAscii(t.charCodeAt(i)) === 0x64 && atWordBoundaryBeforeWordChar(t, i) && matchesAt(t, i, 'data:') ? i + 5 : -1),
+    // A bare "data:" with nothing after it is left as it is.
+    (_run, bodyLength) => (bodyLength > 0 ? 'data:<redacted>' : null),
+  );
 }
 
 const BODY_VALUE_KEYS = [
@@ -332,40 +344,27 @@ export function replaceLocalPaths(text: string): string {
   return replacePosixPaths(replaceDrivePaths(replaceFileAddresses(text)));
 }
 
-/**
- * Replaces, left to right, each run that `bodyStart` recognises at a position (it answers
- * where the run's body begins, or -1) with the local-path token. One pass, no backtracking.
- */
-function replacePathRuns(text: string, bodyStart: (text: string, i: number) => number): string {
-  const out = new Rewrite(text);
-  let i = 0;
-  while (i < text.length) {
-    const body = bodyStart(text, i);
-    if (body >= 0) {
-      const end = runEnd(text, body, endsRun);
-      out.replace(i, end, '<local-path>');
-      i = end;
-      continue;
-    }
-    i += 1;
-  }
-  return out.result();
-}
 
 function replaceFileAddresses(text: string): string {
-  return replacePathRuns(text, (t, i) =>
-    lowerAscii(t.charCodeAt(i)) === 0x66 && atWordBoundaryBeforeWordChar(t, i) && matchesAt(t, i, 'file://') ? i + 7 : -1,
+  return replaceRuns(
+    text,
+    (t, i) => (lowerAscii(t.charCodeAt(i)) === 0x66 && atWordBoundaryBeforeWordChar(t, i) && matchesAt(t, i, 'file://') ? i + 7 : -1),
+    localPath,
   );
 }
 
 function replaceDrivePaths(text: string): string {
-  return replacePathRuns(text, (t, i) => {
-    const slash = t.charCodeAt(i + 2);
-    const drive = isAsciiLetterCode(t.charCodeAt(i)) && atWordBoundaryBeforeWordChar(t, i) && t.charCodeAt(i + 1) === 0x3a && (slash === 0x5c || slash === 0x2f);
-    return drive ? i + 3 : -1;
-  });
+  return replaceRuns(
+    text,
+    (t, i) => {
+      const slash = t.charCodeAt(i + 2);
+      const drive = isAsciiLetterCode(t.charCodeAt(i)) && atWordBoundaryBeforeWordChar(t, i) && t.charCodeAt(i + 1) === 0x3a && (slash === 0x5c || slash === 0x2f);
+      return drive ? i + 3 : -1;
+    },
+    localPath,
+  );
 }
 
 function replacePosixPaths(text: string): string {
-  return replacePathRuns(text, (t, i) => (i === 0 || opensPosixPath(t.charCodeAt(i - 1)) ? startsPosixLocalPath(t, i) : -1));
+  return replaceRuns(text, (t, i) => (i === 0 || opensPosixPath(t.charCodeAt(i - 1)) ? startsPosixLocalPath(t, i) : -1), localPath);
 }
