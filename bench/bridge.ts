@@ -3,7 +3,7 @@
 // same run. The ratio is what matters: the wrapper should stay under 2x a direct call.
 import { FakePlatform } from '../test/support/fake-platform';
 import { operationChannel } from '../desktop/bridge/channels';
-import { registerBridge } from '../desktop/bridge/dispatcher';
+import { registerBridgeOperations as registerBridge } from '../desktop/shell/bridge-operations';
 
 const ORIGIN = 'https://review.chengheng.example';
 const CALLS = 200_000;

@@ -3,19 +3,19 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { buildDesktopState } from './bridge/desktop-state';
-import { registerBridge } from './bridge/dispatcher';
+import { registerBridgeOperations } from './shell/bridge-operations';
 import { isAllowedExternalUrl } from './bridge/external-urls';
 import { createManifestResolver } from './bridge/manifest';
-import { GENERATED_CONFIG_FILE } from './build-config';
+import { GENERATED_CONFIG_FILE } from './core/build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
-import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './remote-url-preference';
-import { loadRuntimeConfig } from './runtime-config';
-import { createDesktopApp, type DesktopApp } from './startup';
-import type { StartupParts } from './startup-contracts';
+import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
+import { loadRuntimeConfig } from './core/runtime-config';
+import { createDesktopApp, type DesktopApp } from './shell/startup';
+import type { StartupParts } from './shell/startup-contracts';
 import type { DesktopState } from './bridge/desktop-state';
 
 export interface ClientProgramFiles {
@@ -66,7 +66,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
     createScreenCaptureManager: () => null,
     registerBridge: (inputs) =>
-      registerBridge({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
+      registerBridgeOperations({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },

@@ -1,6 +1,6 @@
 // Main-process entry. The installer framework's hooks run before any other module
 // of the client is loaded; a hook argument ends the process with code 0.
-import { runInstallerHookStep } from './installer-hook-step';
+import { runInstallerHookStep } from './shell/installer-hook-step';
 import { loadVelopackHookRunner } from './platform/velopack/hook-runner';
 
 const mustExit = runInstallerHookStep({

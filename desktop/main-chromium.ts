@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from './logger';
+import { createLogger } from './core/logger';
 import { createClient } from './client';
 import type { MessageBoxOptions } from './platform';
 import { createChromiumPlatform } from './platform/chromium';

@@ -1,6 +1,6 @@
 // Packaging step: writes the generated build configuration from the build's CH_
 // variables beside the main module (dist/main/). The record itself is built by
-// desktop/build-config.ts, bundled here on the fly so there is one tested source.
+// desktop/core/build-config.ts, bundled here on the fly so there is one tested source.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
@@ -18,7 +18,7 @@ if (outDir === undefined && !existsSync(mainDir)) {
 }
 
 const bundled = await build({
-  entryPoints: [join(root, 'desktop', 'build-config.ts')],
+  entryPoints: [join(root, 'desktop', 'core', 'build-config.ts')],
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -11,7 +11,7 @@ import {
   type CapabilityCheckedOperation,
   type CapabilityName,
 } from './capabilities';
-import { DesktopBridgeError } from './errors';
+import { DesktopBridgeError } from '../core/errors';
 
 function stateWith(disabled: readonly string[]) {
   const recorded: unknown[][] = [];

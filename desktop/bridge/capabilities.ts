@@ -1,8 +1,8 @@
 // The native capabilities a trusted desktop manifest may switch off, and the
 // checks bridge handlers run before touching one.
 import { recordBridgeError, type DiagnosticsHolder } from './bridge-diagnostics';
-import { BRIDGE_ERROR_MESSAGES } from './error-codes';
-import { DesktopBridgeError } from './errors';
+import { BRIDGE_ERROR_MESSAGES } from '../core/error-codes';
+import { DesktopBridgeError } from '../core/errors';
 
 /** Every capability, in the order `getInfo` lists them. */
 export const CAPABILITY_NAMES = [

@@ -7,9 +7,9 @@
 import type { UploadBundle } from '../diagnostics/bundle-uploads';
 import type { SaveBundleResult } from '../diagnostics/diagnostics-operations';
 import type { CompactFault, DiagnosticSnapshot, OfflineQrResult, ReportContext } from '../diagnostics/store';
-import { toBytes } from '../page-bridge/byte-conversion';
-import { filterOfflineCodeRequest } from '../page-bridge/offline-code-request';
-import { DesktopBridgeError } from './errors';
+import { toBytes } from './byte-conversion';
+import { filterOfflineCodeRequest } from './offline-code-request';
+import { DesktopBridgeError } from '../core/errors';
 import {
   notifyPayload,
   openExternalPayload,

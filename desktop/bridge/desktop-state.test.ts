@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StartupDesktopState, StartupParts } from '../startup-contracts';
-import { BRIDGE_VERSION } from './limits';
+import type { StartupDesktopState, StartupParts } from '../shell/startup-contracts';
+import { BRIDGE_VERSION } from '../core/limits';
 import { buildDesktopState, nowMs, nowSecs, originFromUrl, sanitizeUrlForLog, type DesktopState, type DesktopStateConfig } from './desktop-state';
 
 const CONFIG: DesktopStateConfig = {

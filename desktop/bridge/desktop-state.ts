@@ -7,9 +7,9 @@ import type { DiagnosticJournalOptions } from '../diagnostics/journal';
 import { buildDiagnosticBundle } from '../diagnostics/bundle';
 import { offlineDiagnosticCode } from '../diagnostics/offline-diagnostic';
 import { DiagnosticStore } from '../diagnostics/store';
-import type { RuntimeConfig } from '../runtime-config';
+import type { RuntimeConfig } from '../core/runtime-config';
 import { FileHandleStore, type LeaseOwnerObserver } from './file-handle-store';
-import { BRIDGE_VERSION } from './limits';
+import { BRIDGE_VERSION } from '../core/limits';
 
 export interface DesktopState {
   environment: string;

@@ -1,12 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform';
-import type { LogSink } from '../logger';
+import type { LogSink } from '../core/logger';
 import type { BridgeSender } from '../platform/bridge-host';
-import type { RemoteUrlOperations } from '../startup-contracts';
+import type { RemoteUrlOperations } from '../shell/startup-contracts';
 import { BRIDGE_OPERATIONS, PUSH_EVENTS, operationChannel, type AnyBridgeOperation } from './channels';
-import { registerBridge, wrapOperation, type BridgeInputs, type BridgeState, type WindowActions } from './dispatcher';
-import { DesktopBridgeError } from './errors';
+import { registerBridgeOperations as registerBridge } from '../shell/bridge-operations';
+import { wrapOperation, type BridgeInputs, type BridgeState } from './dispatcher';
+import type { WindowActions } from './operation-handlers';
+import { DesktopBridgeError } from '../core/errors';
 import { noPayload } from './payload-validation';
 
 const ORIGIN = 'https://review.chengheng.example';

@@ -3,56 +3,37 @@
 // registration of the operation table. Errors other than `DesktopBridgeError`
 // never cross: the page gets the generic code, the log and the diagnostic get the
 // operation's message name only.
+import { createLogger, type LogSink, type Logger } from '../core/logger';
 import type { DiagnosticsOperations } from '../diagnostics/diagnostics-operations';
-import { createLogger, type LogSink, type Logger } from '../logger';
 import type { BridgeHandler, BridgeHost, BridgeSender } from '../platform/bridge-host';
 import type { PlatformWindow } from '../platform/window';
-import type { RemoteUrlOperations, ScreenCaptureManagerHandle } from '../startup-contracts';
-import { readWindowMaximizedState, toggleWindowMaximizedState } from '../window-maximize';
 import { recordBridgeError, type DiagnosticsHolder } from './bridge-diagnostics';
 import {
   BRIDGE_OPERATIONS,
   PUSH_EVENTS,
   operationKey,
   requiresExactMainWindow,
-  type AnswerOf,
   type AnyBridgeOperation,
   type OperationKey,
-  type PayloadOf,
 } from './channels';
 import { originFromUrl } from './desktop-state';
-import { BRIDGE_ERROR_MESSAGES } from './error-codes';
-import { DesktopBridgeError, bridgeFailure, bridgeSuccess, isDesktopBridgeError, type BridgeResult } from './errors';
-import { createNativeServiceHandlers, type ClientInfoState, type NativeServicePorts } from './native-services';
+import { BRIDGE_ERROR_MESSAGES } from '../core/error-codes';
+import { DesktopBridgeError, bridgeFailure, bridgeSuccess, isDesktopBridgeError, type BridgeResult } from '../core/errors';
+import type { ClientInfoState } from './native-services';
+import type {
+  BridgeCallContext,
+  BridgeRequest,
+  OperationHandlers,
+  RemoteUrlOperations,
+  ScreenCaptureManagerHandle,
+  WindowActions,
+} from './operation-handlers';
 
-/** Rebuilt for each call, so a window created or replaced later is seen by the next call. */
-export interface BridgeCallContext {
-  readonly window: PlatformWindow | null;
-  readonly appVersion: string;
-  /** True only when a capture manager was given and reports itself available. */
-  readonly screenCaptureAvailable: boolean;
-  readonly crashDumpsDirectory: string;
-}
-
-export interface BridgeRequest {
-  readonly sender: BridgeSender;
-  readonly context: BridgeCallContext;
-}
-
-export type OperationHandler<K extends OperationKey> = (request: BridgeRequest, payload: PayloadOf<K>) => AnswerOf<K> | Promise<AnswerOf<K>>;
-
-/** One handler per row of the table: a row without a handler does not type-check. */
-export type OperationHandlers = { readonly [K in OperationKey]: OperationHandler<K> };
+export type { BridgeCallContext, BridgeRequest, OperationHandler, OperationHandlers } from './operation-handlers';
 
 /** What the wrapper reads of the desktop state. */
 export interface BridgeState extends DiagnosticsHolder {
   readonly allowedOrigins: ReadonlySet<string>;
-}
-
-export interface WindowActions {
-  readonly close?: () => unknown;
-  readonly confirmClose?: () => void;
-  readonly cancelClose?: () => void;
 }
 
 /** The registration inputs start-up hands over. */
@@ -77,10 +58,8 @@ export interface UpdateProgressSource {
 
 export interface BridgeRegistrationDeps {
   readonly bridge: Pick<BridgeHost, 'handle'>;
-  /** Clipboard, notifications and the system browser. */
-  readonly native: NativeServicePorts;
-  /** "win32", "darwin", "linux"; the running platform when not given. */
-  readonly platformName?: string;
+  /** One handler per row, assembled by the composition root from each group's own module. */
+  readonly handlers: OperationHandlers;
   /** The updater facade, when it can report download progress. */
   readonly updater?: UpdateProgressSource;
   readonly logSink?: LogSink;
@@ -223,68 +202,6 @@ export function wrapOperation(row: AnyBridgeOperation, handler: AnyHandler, deps
   };
 }
 
-function requireMainWindow(getMainWindow: () => PlatformWindow | null): PlatformWindow {
-  const win = liveMainWindow(getMainWindow);
-  // An ordinary error on purpose: without a window the call ends in the generic failure.
-  if (!win) throw new Error('no main window');
-  return win;
-}
-
-type DiagnosticsKey = Extract<OperationKey, `diagnostics.${string}`>;
-
-function diagnosticsHandlers(operations: DiagnosticsOperations | undefined): { readonly [K in DiagnosticsKey]: OperationHandler<K> } {
-  const ops = (): DiagnosticsOperations => {
-    // An ordinary error on purpose: an unwired client answers the generic failure.
-    if (!operations) throw new Error('diagnostics operations not wired');
-    return operations;
-  };
-  return {
-    'diagnostics.getSnapshot': () => ops().getSnapshot(),
-    'diagnostics.getLastFault': () => ops().getLastFault(),
-    'diagnostics.getOfflineQr': (request, payload) => ops().getOfflineQr(payload, request.context),
-    'diagnostics.getReportContext': (request, payload) => ops().getReportContext(payload, request.context),
-    'diagnostics.reportRendererFault': (_request, payload) => ops().reportRendererFault(payload),
-    'diagnostics.reportConsoleError': (_request, payload) => ops().reportConsoleError(payload),
-    'diagnostics.saveBundle': (request) => ops().saveBundle(request.context),
-    'diagnostics.buildUploadBundle': (request, payload) => ops().buildUploadBundle(payload, request.context),
-    'diagnostics.buildUploadBundles': (request, payload) => ops().buildUploadBundles(payload, request.context),
-  };
-}
-
-/** The handlers of the rows built so far. */
-export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts): OperationHandlers {
-  const win = (): PlatformWindow => requireMainWindow(inputs.getMainWindow);
-  const actions = inputs.windowActions ?? {};
-  return {
-    ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
-    ...diagnosticsHandlers(inputs.diagnosticsOperations),
-    'desktopConfig.getRemoteUrl': () => inputs.remoteUrl.getRemoteUrl(),
-    'desktopConfig.setRemoteUrl': (_request, payload) => inputs.remoteUrl.setRemoteUrl(payload.remoteUrl),
-    'desktopConfig.resetRemoteUrl': () => inputs.remoteUrl.resetRemoteUrl(),
-    'window.minimize': () => {
-      win().minimize();
-    },
-    'window.toggleMaximize': () => {
-      toggleWindowMaximizedState(platformName, win());
-    },
-    'window.isMaximized': () => readWindowMaximizedState(platformName, win()),
-    // Without a close protocol the page's close quits: it must never merely close the window.
-    'window.close': async () => {
-      if (actions.close) await actions.close();
-      else inputs.quit();
-    },
-    'window.confirmClose': () => {
-      if (actions.confirmClose) actions.confirmClose();
-      else inputs.quit();
-    },
-    'window.cancelClose': () => {
-      actions.cancelClose?.();
-    },
-    // Dragging is left to the page's own drag regions in its title bar.
-    'window.startDragging': () => undefined,
-  };
-}
-
 function buildCallContext(inputs: BridgeInputs): BridgeCallContext {
   let screenCaptureAvailable: boolean;
   try {
@@ -318,8 +235,7 @@ function reportProgressToMainWindow(getMainWindow: () => PlatformWindow | null):
  * message name, and installs the updater's progress reporter. Called once.
  */
 export function registerBridge(inputs: BridgeInputs, deps: BridgeRegistrationDeps): void {
-  const platformName = deps.platformName ?? process.platform;
-  const handlers = createOperationHandlers(inputs, platformName, deps.native);
+  const { handlers } = deps;
   const wrapperDeps: WrapperDeps = {
     state: inputs.state,
     getMainWindow: inputs.getMainWindow,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DesktopBridgeError } from './errors';
+import { DesktopBridgeError } from '../core/errors';
 import { isAllowedExternalUrl, validateHttpsOssDownloadUrl, validateHttpsOssUploadUrl } from './external-urls';
-import { EXTERNAL_ALLOWED_DOMAINS } from './limits';
+import { EXTERNAL_ALLOWED_DOMAINS } from '../core/limits';
 
 const endsInAllowedDomain = (host: string): boolean => EXTERNAL_ALLOWED_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`));
 

@@ -1,8 +1,8 @@
 // The address rules shared by links, uploads and downloads: HTTPS only, and links
 // only to the product's own domains. Pure, so start-up's navigation policy can use
 // the link rule as well.
-import { DesktopBridgeError } from './errors';
-import { EXTERNAL_ALLOWED_DOMAINS } from './limits';
+import { DesktopBridgeError } from '../core/errors';
+import { EXTERNAL_ALLOWED_DOMAINS } from '../core/limits';
 
 function parseAddress(address: unknown): URL | null {
   if (typeof address !== 'string') return null;

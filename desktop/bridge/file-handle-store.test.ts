@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { FileHandleStore, type FileHandleStoreSettings, type FileHandleStoreView, type LeaseTimers } from './file-handle-store';
-import { FILE_HANDLE_LEASE_TTL_MS, FILE_HANDLE_TTL_MS } from './limits';
+import { FILE_HANDLE_LEASE_TTL_MS, FILE_HANDLE_TTL_MS } from '../core/limits';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

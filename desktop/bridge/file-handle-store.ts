@@ -2,8 +2,8 @@
 // with their own time limits and renewable, owner-bound leases that keep a batch
 // alive past those limits.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
-import { DesktopBridgeError } from './errors';
-import { FILE_HANDLE_LEASE_TTL_MS, FILE_HANDLE_TTL_MS } from './limits';
+import { DesktopBridgeError } from '../core/errors';
+import { FILE_HANDLE_LEASE_TTL_MS, FILE_HANDLE_TTL_MS } from '../core/limits';
 
 export const FILE_HANDLE_NOT_FOUND_MESSAGE = '文件句柄不存在或已过期';
 export const FILE_HANDLE_LEASE_NOT_FOUND_MESSAGE = '文件句柄租约不存在或已过期';

@@ -2,8 +2,8 @@
 // why, and which capabilities to switch off. Its policy counts only when the
 // manifest is trusted; without an offline verifier that happens only in the test
 // environment, for the development placeholder signature.
-import { createLogger, type Logger } from '../logger';
-import { BRIDGE_VERSION, DEV_MANIFEST_SIGNATURE_PLACEHOLDER } from './limits';
+import { createLogger, type Logger } from '../core/logger';
+import { BRIDGE_VERSION, DEV_MANIFEST_SIGNATURE_PLACEHOLDER } from '../core/limits';
 
 export interface DesktopManifest {
   readonly frontendVersion: string;

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type StartHttpsServerOptions, type TestHttpsServer } from '../../test/support/https-server';
-import type { LogSink } from '../logger';
-import { createLogger } from '../logger';
-import { MANIFEST_TIMEOUT_MS } from '../remote-contract';
-import type { ManifestDecision } from '../startup-contracts';
+import type { LogSink } from '../core/logger';
+import { createLogger } from '../core/logger';
+import { MANIFEST_TIMEOUT_MS } from '../core/remote-contract';
+import type { ManifestDecision } from '../shell/startup-contracts';
 import { CAPABILITY_NAMES } from './capabilities';
-import { BRIDGE_VERSION, DEV_MANIFEST_SIGNATURE_PLACEHOLDER } from './limits';
+import { BRIDGE_VERSION, DEV_MANIFEST_SIGNATURE_PLACEHOLDER } from '../core/limits';
 import {
   compareSemver,
   createManifestResolver,

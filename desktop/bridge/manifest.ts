@@ -3,9 +3,9 @@
 // read it leaves every capability on and blocks nothing. The request goes out
 // through the runtime's own HTTP client (no system proxy), never off the entry
 // origin, and the body is cut off at its size limit as it streams in.
-import { createLogger } from '../logger';
-import { MANIFEST_MAX_BYTES, MANIFEST_PATH, MANIFEST_TIMEOUT_MS, PROBE_MAX_REDIRECTS } from '../remote-contract';
-import { declaredContentLength, discardBody, readBoundedBody, type HeaderReader } from './bounded-body';
+import { createLogger } from '../core/logger';
+import { MANIFEST_MAX_BYTES, MANIFEST_PATH, MANIFEST_TIMEOUT_MS, PROBE_MAX_REDIRECTS } from '../core/remote-contract';
+import { declaredContentLength, discardBody, readBoundedBody, type HeaderReader } from '../core/bounded-body';
 import { validateDesktopManifest, type ManifestValidation, type ValidateManifestOptions } from './manifest-validation';
 
 export {

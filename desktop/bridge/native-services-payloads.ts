@@ -2,8 +2,8 @@
 // clipboard, links, notifications). Pure: the bridge script bundles the table
 // these validators sit in.
 import type { CapabilityName } from './capabilities';
-import { DesktopBridgeError } from './errors';
-import { MAX_CLIPBOARD_IMAGE_BYTES } from './limits';
+import { DesktopBridgeError } from '../core/errors';
+import { MAX_CLIPBOARD_IMAGE_BYTES } from '../core/limits';
 import { hasPrototypeKey, isPlainRecord, recordPayload, type PayloadValidator } from './payload-validation';
 
 /** The answer of `getInfo`: what the page reads first. */

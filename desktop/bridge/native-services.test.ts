@@ -1,12 +1,13 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeDecodedImage } from '../../test/support/fake-platform';
-import type { LogSink } from '../logger';
+import type { LogSink } from '../core/logger';
 import type { BridgeSender } from '../platform/bridge-host';
 import { createElectronApi } from '../page-bridge/create-electron-api';
 import { TOP_LEVEL_GROUP, operationChannel } from './channels';
-import { registerBridge, type BridgeInputs } from './dispatcher';
-import { MAX_CLIPBOARD_IMAGE_BYTES } from './limits';
+import { registerBridgeOperations as registerBridge } from '../shell/bridge-operations';
+import type { BridgeInputs } from './dispatcher';
+import { MAX_CLIPBOARD_IMAGE_BYTES } from '../core/limits';
 
 const ORIGIN = 'https://review.chengheng.example';
 const GENERIC = { ok: false, error: { code: 'BRIDGE_UNCAUGHT_ERROR', message: '桌面桥接调用失败' } };

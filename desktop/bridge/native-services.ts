@@ -9,10 +9,10 @@ import { recordBridgeError } from './bridge-diagnostics';
 import { capabilitiesRecord, ensureOperationCapability, type CapabilityHolder, type CapabilityName } from './capabilities';
 import { ELECTRON_API_RUNTIME } from './channels';
 import { sanitizeUrlForLog } from './desktop-state';
-import type { BridgeCallContext, OperationHandlers } from './dispatcher';
-import { DesktopBridgeError } from './errors';
+import type { BridgeCallContext, OperationHandlers } from './operation-handlers';
+import { DesktopBridgeError } from '../core/errors';
 import { isAllowedExternalUrl } from './external-urls';
-import { BRIDGE_VERSION } from './limits';
+import { BRIDGE_VERSION } from '../core/limits';
 import type { ClientInfo, NotificationPayload } from './native-services-payloads';
 
 export { isAllowedExternalUrl, validateHttpsOssDownloadUrl, validateHttpsOssUploadUrl } from './external-urls';

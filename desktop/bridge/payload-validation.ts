@@ -3,8 +3,8 @@
 // the operation's own error before any handler runs. Validators build fresh records
 // holding only the fields they know, so nothing else the page sent reaches a handler.
 // Pure: the bridge script bundles this module too.
-import { DesktopBridgeError } from './errors';
-import type { BridgeErrorCode } from './error-codes';
+import { DesktopBridgeError } from '../core/errors';
+import type { BridgeErrorCode } from '../core/error-codes';
 
 /** Answers the accepted value, or throws the operation's `DesktopBridgeError`. */
 export type PayloadValidator<T> = (payload: unknown) => T;

@@ -1,7 +1,7 @@
 // Upload bundles: the diagnostic bundle and recent crash dumps as named byte blocks the
 // remote application uploads to its service. No bundle carries a file path: names are
 // built from the date and a counter only.
-import { DesktopBridgeError } from '../bridge/errors';
+import { DesktopBridgeError } from '../core/errors';
 import { CRASH_DUMP_RETENTION_DAYS } from './crash-dumps';
 import { asRecord } from './store-events';
 

@@ -4,9 +4,9 @@
 // The file is valid only for the origin it names.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileDurably } from '../durable-file';
-import { APP_CONFIG_PATH } from '../remote-contract';
-import type { RuntimeConfig } from '../runtime-config';
+import { writeFileDurably } from '../core/durable-file';
+import { APP_CONFIG_PATH } from '../core/remote-contract';
+import type { RuntimeConfig } from '../core/runtime-config';
 import { MAX_JSON_BYTES, probe, type PlatformFetch, type ProbeOptions } from './connectivity-probe';
 
 export const BACKEND_CACHE_FILE = 'connectivity-backend.json';

@@ -2,8 +2,8 @@
 // into an enumerated status with a fixed Chinese text; a text may name a host or
 // route only in its displayed (redacted) form, and never holds a body, a query
 // or an error's own words.
-import { readRemoteConfigUrlPayload } from '../entry-decision';
-import { BACKEND_HEALTH_PATH, RENDER_MODE_META_CONTENT, RENDER_MODE_META_NAME } from '../remote-contract';
+import { readRemoteConfigUrlPayload } from '../core/remote-config-payload';
+import { BACKEND_HEALTH_PATH, RENDER_MODE_META_CONTENT, RENDER_MODE_META_NAME } from '../core/remote-contract';
 import { fetchBackendFromOrigin, parseJsonObject, readBackendCache, writeBackendCacheQuietly, type ConnectivityConfig } from './connectivity-backend';
 import { displayAddress, displayHost } from './connectivity-display';
 import { FAILURE_TEXT, MAX_HTML_BYTES, MAX_JSON_BYTES, PROBE_TIMEOUT_MS, probe, type FailureKind, type PlatformFetch, type ProbeOptions } from './connectivity-probe';

@@ -3,8 +3,8 @@
 // limit, a time limit over the whole exchange, and a byte limit counted while the
 // body streams in. It always settles with a result, never with an error; the
 // result holds a failure kind, never the error's own text.
-import { discardBody, readBoundedBody, type HeaderReader } from '../bridge/bounded-body';
-import { PROBE_MAX_REDIRECTS, PROBE_USER_AGENT } from '../remote-contract';
+import { discardBody, readBoundedBody, type HeaderReader } from '../core/bounded-body';
+import { PROBE_MAX_REDIRECTS, PROBE_USER_AGENT } from '../core/remote-contract';
 
 export const PROBE_TIMEOUT_MS = 5_000;
 export const MAX_REDIRECTS = PROBE_MAX_REDIRECTS;

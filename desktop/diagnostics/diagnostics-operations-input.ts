@@ -1,9 +1,9 @@
 // Checks of what the page hands the diagnostics operations. The page is outside input:
 // every value is either reduced to its safe form or refused with the operation's own
 // message; nothing else the page sent (a message, a stack) is carried on.
-import { DesktopBridgeError } from '../bridge/errors';
+import { DesktopBridgeError } from '../core/errors';
 import { DOWNLOAD_CODES } from '../../shared/diagnostics/offline-payload-v2';
-import { RENDERER_DIAGNOSTIC_CODES, RENDERER_FALLBACK_CODE } from '../page-bridge/renderer-faults';
+import { RENDERER_DIAGNOSTIC_CODES, RENDERER_FALLBACK_CODE } from './renderer-codes';
 import {
   MAX_SOURCE_BYTES,
   normalizeDuration,

@@ -3,9 +3,9 @@
 // the saved bundle and page faults. Every failure the page may see is a
 // `DesktopBridgeError` with a fixed code and message; nothing here reveals a file
 // path, a lower-level error text or an event message.
-import { DesktopBridgeError, isDesktopBridgeError } from '../bridge/errors';
-import { writeGeneratedFile as defaultWriteGeneratedFile } from '../generated-file-writer';
-import type { GeneratedFileJob } from '../generated-file-writer';
+import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
+import { writeGeneratedFile as defaultWriteGeneratedFile } from '../core/generated-file-writer';
+import type { GeneratedFileJob } from '../core/generated-file-writer';
 import type { ClipboardService } from '../platform/clipboard';
 import type { DialogService, MessageBoxOptions } from '../platform/dialogs';
 import type { PlatformWindow } from '../platform/window';

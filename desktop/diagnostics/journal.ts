@@ -3,7 +3,7 @@
 // Everything is synchronous and re-read from the directory on each call.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { writeFileDurablySync } from '../durable-file';
+import { writeFileDurablySync } from '../core/durable-file';
 import { highestIndexTaken, journalFileName, listJournalFiles, localDateKey } from './journal-files';
 import type { JournalFile } from './journal-files';
 

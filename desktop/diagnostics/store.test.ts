@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_ERROR_CODES } from '../bridge/error-codes';
+import { BRIDGE_ERROR_CODES } from '../core/error-codes';
 import { CRASH_EVENT_CODES } from './crash-events';
 import { ACTIVE_SESSION_FILE, DiagnosticJournal } from './journal';
 import { DiagnosticStore, DNS_LOOKUP_TIMEOUT_MS, compactFault, reportPlatform } from './store';

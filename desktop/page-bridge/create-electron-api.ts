@@ -17,9 +17,9 @@ import {
   type PageFaultForm,
   type Unsubscribe,
 } from '../bridge/channels';
-import { unwrapBridgeResult } from '../bridge/errors';
+import { unwrapBridgeResult } from '../core/errors';
 import { FALLBACK_CHANNELS, FALLBACK_MEMBERS, FALLBACK_PAYLOADS, type FallbackGroup, type FallbackPayloadForm } from '../bridge/fallback-channels';
-import { filterOfflineCodeRequest } from './offline-code-request';
+import { filterOfflineCodeRequest } from '../bridge/offline-code-request';
 import { buildRendererFaultRecord } from './renderer-faults';
 
 /** Requests to the main process and push events from it, nothing more. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_CODES } from '../../shared/diagnostics/offline-payload-v2';
-import { RENDERER_DIAGNOSTIC_CODES, buildRendererFaultRecord, normalizeRendererCode, sourceOfRendererCode } from './renderer-faults';
+import { RENDERER_DIAGNOSTIC_CODES } from '../diagnostics/renderer-codes';
+import { buildRendererFaultRecord, normalizeRendererCode, sourceOfRendererCode } from './renderer-faults';
 
 const DAY = 24 * 60 * 60 * 1000;
 const at = (path: string) => () => path;

@@ -2,33 +2,8 @@
 // source that follows from the code, the sanitised route of the page itself, and
 // numbers in range. Bad input is narrowed, never refused.
 import { DOWNLOAD_CODES } from '../../shared/diagnostics/offline-payload-v2';
+import { RENDERER_DIAGNOSTIC_CODES, RENDERER_FALLBACK_CODE } from '../diagnostics/renderer-codes';
 import { sanitizeRequestId, sanitizeRoute } from '../diagnostics/route-redaction';
-
-export const RENDERER_FALLBACK_CODE = 'RENDERER_UNHANDLED_ERROR';
-
-/** The page's own codes. */
-export const RENDERER_DIAGNOSTIC_CODES = [
-  'API_REQUEST_FAILED',
-  'CLIENT_CRASH_UPLOAD_FAILED',
-  'FRONTEND_CONSOLE_ERROR',
-  'FRONTEND_REPORT_DETAIL_PREFETCH_SLOW',
-  'FRONTEND_REPORT_FIRST_CANVAS_SLOW',
-  'FRONTEND_REPORT_PREPARATION_SLOW',
-  'FRONTEND_WRITING_BLOCK_PARSE_SLOW',
-  'FRONTEND_WRITING_EDIT_SESSION_SLOW',
-  'NETWORK_BROWSER_OFFLINE',
-  'NETWORK_HEALTH_CHECK_FAILED',
-  'PDF_INSPECT_TIMEOUT',
-  'PDF_QPDF_ERROR',
-  'PDF_QPDF_LOAD_TIMEOUT',
-  'PDF_QPDF_RUN_TIMEOUT',
-  'PDF_QPDF_WORKER_ERROR',
-  'RENDERER_UNHANDLED_ERROR',
-  'RENDERER_UNHANDLED_REJECTION',
-  'RENDERER_WINDOW_ERROR',
-  'USER_DIAGNOSTIC_HANDOFF',
-  'WORKSPACE_ERROR_BOUNDARY',
-] as const;
 
 // The download codes come from batch failures the page reports; the main process accepts them too.
 const ACCEPTED_CODES: ReadonlySet<string> = new Set<string>([...RENDERER_DIAGNOSTIC_CODES, ...DOWNLOAD_CODES]);

@@ -1,4 +1,4 @@
-import type { PlatformWindow } from './window';
+import type { MenuSourceType, PlatformWindow } from './window';
 
 /** The platform's own editing actions; they act on the focused field or selection. */
 export type EditRole = 'copy' | 'paste' | 'selectAll';
@@ -8,20 +8,6 @@ export interface EditMenuItem {
   readonly enabled: boolean;
   readonly role: EditRole;
 }
-
-/** How the menu was asked for (mouse, keyboard, touch, ...), as the platform reported it. */
-export type MenuSourceType =
-  | 'none'
-  | 'mouse'
-  | 'keyboard'
-  | 'touch'
-  | 'touchMenu'
-  | 'longPress'
-  | 'longTap'
-  | 'touchHandle'
-  | 'stylus'
-  | 'adjustSelection'
-  | 'adjustSelectionReset';
 
 export interface MenuPosition {
   readonly x: number;

@@ -1,5 +1,18 @@
 import type { Cancelable, Unsubscribe } from './events';
-import type { MenuSourceType } from './menu';
+
+/** How the menu was asked for (mouse, keyboard, touch, ...), as the platform reported it. */
+export type MenuSourceType =
+  | 'none'
+  | 'mouse'
+  | 'keyboard'
+  | 'touch'
+  | 'touchMenu'
+  | 'longPress'
+  | 'longTap'
+  | 'touchHandle'
+  | 'stylus'
+  | 'adjustSelection'
+  | 'adjustSelectionReset';
 
 export interface Rectangle {
   readonly x: number;

@@ -13,7 +13,7 @@ import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
-import type { DesktopApp } from '../../desktop/startup';
+import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
 import { CHROMIUM_PATH } from '../support/chromium';
 import { createTestFetch } from '../support/https-server';

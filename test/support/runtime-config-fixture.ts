@@ -1,5 +1,5 @@
 // A runtime configuration for tests: one entry address, nothing switched on.
-import type { RuntimeConfig } from '../../desktop/runtime-config';
+import type { RuntimeConfig } from '../../desktop/core/runtime-config';
 
 export function testRuntimeConfig(url: string, overrides: Partial<RuntimeConfig> = {}): RuntimeConfig {
   const origin = new URL(url).origin;

@@ -3,7 +3,7 @@
 // the browser and hands the exit code (and a relaunch request) to the process owner.
 import type { AppLifecycle, AppPathName, ChildProcessGoneDetails, PlatformName } from '../app';
 import type { Cancelable, Unsubscribe } from '../events';
-import type { Logger } from '../../logger';
+import type { Logger } from '../../core/logger';
 import { cancelable, Signal } from './signal';
 
 /** What the app needs of its windows. */

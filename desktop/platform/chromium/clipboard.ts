@@ -4,7 +4,7 @@
 // size here and written through the page as PNG.
 import { PNG } from 'pngjs';
 import type { ClipboardService, DecodedImage } from '../clipboard';
-import { withDeadline } from '../../deadline';
+import { withDeadline } from '../../core/deadline';
 
 /** What the clipboard needs of a page: a script run in its bridge world with a user gesture. */
 export interface ClipboardPage {

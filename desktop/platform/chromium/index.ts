@@ -10,7 +10,7 @@ import type { NotificationContent } from '../notifications';
 import type { Platform } from '../index';
 import type { SystemInfoSource } from '../system-info';
 import type { MainWindowOptions, PlatformWindow, Rectangle, ScreenService, WindowService } from '../window';
-import { createLogger, type LogSink } from '../../logger';
+import { createLogger, type LogSink } from '../../core/logger';
 import { ChromiumApp } from './app';
 import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';

@@ -1,7 +1,7 @@
 // Notifications on the Chromium host: reported on the console (and to an observer),
 // since a page driven over DevTools has no system notification of its own to show.
 import type { NotificationContent, NotificationService } from '../notifications';
-import type { Logger } from '../../logger';
+import type { Logger } from '../../core/logger';
 
 export function chromiumNotifications(options: { readonly log: Logger; readonly onNotification?: (content: NotificationContent) => void }): NotificationService {
   return {

@@ -14,9 +14,9 @@ import type {
   NavigationStart,
   RenderProcessGone,
   WindowPage,
+  MenuSourceType,
 } from '../window';
-import type { MenuSourceType } from '../menu';
-import type { Logger } from '../../logger';
+import type { Logger } from '../../core/logger';
 import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';

@@ -12,7 +12,7 @@ import type { HttpFetch, PlatformHttpClient } from '../http';
 import type { MenuService } from '../menu';
 import type { ShellService } from '../shell';
 import type { PlatformWindow } from '../window';
-import { addressForLog, type Logger } from '../../logger';
+import { addressForLog, type Logger } from '../../core/logger';
 import type { ChromiumPage } from './page';
 
 export interface WindowLookup {

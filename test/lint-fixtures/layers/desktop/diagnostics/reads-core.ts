@@ -1,0 +1,3 @@
+import { LIMIT } from '../core/stays-low';
+
+export const twice = LIMIT * 2;

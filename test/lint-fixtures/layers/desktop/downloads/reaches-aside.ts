@@ -1,0 +1,3 @@
+import { PAGE_SIZE } from '../printing/page-size';
+
+export const size = PAGE_SIZE;

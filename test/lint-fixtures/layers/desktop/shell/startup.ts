@@ -1,0 +1,4 @@
+export interface StartupStep {
+  readonly name: string;
+}
+export const FIRST_STEP = 'hooks';
