@@ -7,6 +7,8 @@ import { registerBridgeOperations } from './shell/bridge-operations';
 import { isAllowedExternalUrl } from './bridge/external-urls';
 import { createManifestResolver } from './bridge/manifest';
 import { GENERATED_CONFIG_FILE } from './core/build-config';
+import { writeGeneratedFile } from './core/generated-file-writer';
+import { directPdfSeams } from './printing/download-seams';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
@@ -70,6 +72,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        printing: {
+          windows: platform.printWindows,
+          dialogs: platform.dialogs,
+          // No download manager yet: exports run directly, published by the generated-file writer.
+          downloads: directPdfSeams(({ bytes, targetPath, task }) => writeGeneratedFile(bytes, targetPath, task)),
+          tempDirectory: app.getPath('temp'),
+          randomUUID,
+        },
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),

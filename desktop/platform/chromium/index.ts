@@ -26,6 +26,8 @@ import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, ch
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
 import { ChromiumWindow } from './window';
+import { chromiumPrintWindows } from './print-windows';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
 
@@ -59,6 +61,8 @@ export interface ChromiumPlatformOptions {
   readonly randomBytes: (size: number) => Uint8Array;
   readonly now: () => number;
   readonly logSink?: LogSink;
+  /** The system's printers and spooler; CUPS's commands when not given. */
+  readonly printSpooler?: PrintSpooler;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -274,6 +278,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
+    printWindows: chromiumPrintWindows({ browser: () => launched?.browser ?? null, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: stop,

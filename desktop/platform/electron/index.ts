@@ -6,6 +6,7 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
+import { electronPrintWindows } from './print-windows';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
@@ -26,5 +27,6 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    printWindows: electronPrintWindows,
   };
 }
