@@ -113,7 +113,8 @@ class ChromiumRenderWindow implements RenderWindow {
     const { requestId } = event;
     const url = event.request.url;
     let allowed = true;
-    if (this.navigationLocked && event.resourceType === 'Document' && event.frameId === mainFrameId) {
+    const mainDocument = event.resourceType === 'Document' && event.frameId === mainFrameId;
+    if (this.navigationLocked && mainDocument) {
       // The load of the document itself is the only main-frame navigation.
       allowed = !this.documentRequested;
       this.documentRequested = true;
@@ -127,7 +128,8 @@ class ChromiumRenderWindow implements RenderWindow {
     }
     try {
       if (allowed) await session.send('Fetch.continueRequest', { requestId });
-      else await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      // An aborted navigation keeps the current document; any other refusal would commit an error page.
+      else await session.send('Fetch.failRequest', { requestId, errorReason: mainDocument ? 'Aborted' : 'BlockedByClient' });
     } catch {
       // The window went away meanwhile.
     }
