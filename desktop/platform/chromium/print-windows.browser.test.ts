@@ -1,72 +1,26 @@
 // Print windows on real Chromium, driven by the client's own render and dialog
 // code; the PDFs are read back with Debian's poppler tools.
-import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRINT_SAMPLE_SCRIPT_MARK, PRINT_SAMPLE_SEAL, printSampleDocument, solidColourPng } from '../../../scripts/reference-service/print-sample';
 import { launchChromium } from '../../../test/support/chromium';
+import { countPixels, firstPageAsPng, firstPagePixels, isBlue, isRed, readPdf } from '../../../test/support/pdf-tools';
 import { openPrintDialog } from '../../printing/print-dialog';
 import { renderHtmlToPdf, type RenderDeps } from '../../printing/render-pdf';
 import type { PrinterFacts, PrintWindowService } from '../print-windows';
 import { chromiumPrintWindows } from './print-windows';
 import type { PrintSpooler } from './print-spooler';
 
-const run = promisify(execFile);
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const SECRET = 'SECRET-OUTSIDE-THE-RENDER';
 const A4 = { width: 595.28, height: 841.89 };
 const A5 = { width: 419.53, height: 595.28 };
-
-interface PdfFacts {
-  readonly pages: number;
-  readonly width: number;
-  readonly height: number;
-  readonly tagged: boolean;
-  readonly text: string;
-}
-
-async function readPdf(bytes: Uint8Array, directory: string): Promise<PdfFacts> {
-  const file = join(directory, `read-${Date.now()}-${Math.random()}.pdf`);
-  await writeFile(file, bytes);
-  const info = (await run('pdfinfo', [file])).stdout;
-  const text = (await run('pdftotext', ['-enc', 'UTF-8', file, '-'])).stdout;
-  const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
-  return {
-    pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]),
-    width: Number(size?.[1]),
-    height: Number(size?.[2]),
-    tagged: /Tagged:\s+yes/.test(info),
-    text,
-  };
-}
-
-/** Pixels of the first page, as RGB triples, from a PPM of pdftoppm. */
-async function firstPagePixels(bytes: Uint8Array, directory: string): Promise<Buffer> {
-  const file = join(directory, 'pixels.pdf');
-  await writeFile(file, bytes);
-  await run('pdftoppm', ['-r', '30', '-f', '1', '-l', '1', '-singlefile', file, join(directory, 'pixels')]);
-  const ppm = await readFile(join(directory, 'pixels.ppm'));
-  // "P6\n<width> <height>\n255\n" then the samples.
-  let offset = 0;
-  for (let fields = 0; fields < 4; offset += 1) if (ppm[offset] === 0x0a || ppm[offset] === 0x20) fields += 1;
-  return ppm.subarray(offset);
-}
-
-function countPixels(pixels: Buffer, match: (r: number, g: number, b: number) => boolean): number {
-  let count = 0;
-  for (let i = 0; i + 2 < pixels.length; i += 3) if (match(pixels[i] as number, pixels[i + 1] as number, pixels[i + 2] as number)) count += 1;
-  return count;
-}
-
-const isRed = (r: number, g: number, b: number): boolean => r > 180 && g < 80 && b < 80;
-const isBlue = (r: number, g: number, b: number): boolean => b > 180 && r < 80 && g < 80;
 
 describe('print windows on Chromium', () => {
   let browser: Browser;
@@ -124,7 +78,7 @@ describe('print windows on Chromium', () => {
       '<img width="200" height="200" src="../outside.png">',
     ].join('');
     const pdf = await renderHtmlToPdf(deps, printSampleDocument(probes), [{ id: 'seal', mimeType: 'image/png', data: PRINT_SAMPLE_SEAL }]);
-    const facts = await readPdf(pdf, root);
+    const facts = await readPdf(pdf);
     expect(facts.pages).toBe(2);
     expect(Math.abs(facts.width - A4.width)).toBeLessThanOrEqual(1);
     expect(Math.abs(facts.height - A4.height)).toBeLessThanOrEqual(1);
@@ -135,12 +89,11 @@ describe('print windows on Chromium', () => {
     expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
     expect(facts.text).not.toContain(SECRET);
     expect(facts.text).not.toContain('root:');
-    const pixels = await firstPagePixels(pdf, root);
+    const pixels = await firstPagePixels(pdf);
     expect(countPixels(pixels, isRed)).toBeGreaterThan(100);
     expect(countPixels(pixels, isBlue)).toBe(0);
     await mkdir(ARTIFACTS, { recursive: true });
-    await writeFile(join(root, 'sample.pdf'), pdf);
-    await run('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', join(root, 'sample.pdf'), join(ARTIFACTS, 'printing-sample-page-1')]);
+    await firstPageAsPng(pdf, join(ARTIFACTS, 'printing-sample-page-1'));
     expect(await leftovers()).toEqual([]);
     await contextsGone();
   }, 60_000);
@@ -153,8 +106,8 @@ describe('print windows on Chromium', () => {
     try {
       await window.loadFile(documentPath);
       const pdf = await window.printToPdf({ pageSize: 'A4', preferCssPageSize: true, printBackground: true, displayHeaderFooter: false, generateDocumentOutline: false, generateTaggedPdf: false });
-      expect((await readPdf(pdf, root)).text).toContain(SECRET);
-      expect(countPixels(await firstPagePixels(pdf, root), isBlue)).toBeGreaterThan(100);
+      expect((await readPdf(pdf)).text).toContain(SECRET);
+      expect(countPixels(await firstPagePixels(pdf), isBlue)).toBeGreaterThan(100);
     } finally {
       window.destroy();
       await rm(directory, { recursive: true, force: true });
@@ -164,7 +117,7 @@ describe('print windows on Chromium', () => {
 
   it('follows the document’s own page size rule', async () => {
     const pdf = await renderHtmlToPdf(deps, '<!doctype html><meta charset="utf-8"><style>@page { size: A5 }</style><p>小页面</p>', []);
-    const facts = await readPdf(pdf, root);
+    const facts = await readPdf(pdf);
     expect(Math.abs(facts.width - A5.width)).toBeLessThanOrEqual(1);
     expect(Math.abs(facts.height - A5.height)).toBeLessThanOrEqual(1);
     expect(facts.text).toContain('小页面');
@@ -185,7 +138,7 @@ describe('print windows on Chromium', () => {
         [],
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect((await readPdf(pdf, root)).text).toContain('原文');
+      expect((await readPdf(pdf)).text).toContain('原文');
       // The image, a request that is not for a local file, went ahead; the navigation did not.
       expect(hits).toBe(1);
     } finally {
@@ -212,7 +165,7 @@ describe('print windows on Chromium', () => {
       spooler.refuse = false;
       expect(await dialog()).toEqual({ printed: true });
       const spooledFile = spooled.at(-1) as string;
-      const facts = await readPdf(await readFile(spooledFile), root);
+      const facts = await readPdf(await readFile(spooledFile));
       expect(facts.text).toContain('澄衡评审成绩报告');
       expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
       // Landscape A4.
