@@ -121,6 +121,16 @@ describe('openPrintDialog', () => {
     expect(await readdir(temp)).toEqual([]);
   });
 
+  it('destroys a host window that does not close in the ordinary way within the grace time', async () => {
+    const { windows, open, host } = setup({ hostCloseGraceMs: 20 });
+    windows.closeLater = true;
+    expect(await open()).toEqual({ printed: true });
+    expect(host().events.at(-1)).toBe('close');
+    expect(host().destroyed).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(host().destroyed).toBe(true);
+  });
+
   it('answers not printed when the dialog sits past its time limit', async () => {
     const { windows, open, host } = setup({ dialogTimeoutMs: 20 });
     windows.dialog = 'never';

@@ -10,7 +10,7 @@ import type { BridgeCallContext } from '../bridge/operation-handlers';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
 import type { PrintWindowService, RenderWindow } from '../platform/print-windows';
 import { classifyPrintFailure, isCancellationReason } from './classify';
-import { lockDown, RENDER_TIMEOUT_MS, withinTime } from './render-window';
+import { destroyQuietly, lockDown, RENDER_TIMEOUT_MS, withinTime } from './render-window';
 import { validatePrintDialogRequest } from './requests';
 
 export const PRINT_DIALOG_DIRECTORY_PREFIX = 'chengheng-print-dialog-';
@@ -33,6 +33,7 @@ export interface PrintDialogDeps {
   readonly randomUUID: () => string;
   readonly dialogTimeoutMs?: number;
   readonly renderTimeoutMs?: number;
+  readonly hostCloseGraceMs?: number;
 }
 
 interface DialogOutcome {
@@ -81,18 +82,30 @@ function waitForDialog(window: RenderWindow, landscape: boolean, timeoutMs: numb
   });
 }
 
-function closeHostWindow(window: RenderWindow | null): void {
-  if (!window) return;
+/** How long a host window may take to close in the ordinary way before it is destroyed. */
+export const HOST_CLOSE_GRACE_MS = 2_000;
+
+function closeHostWindow(window: RenderWindow | null, graceMs: number): void {
+  if (!window || window.isDestroyed()) return;
   // The ordinary close first: destroying the window under an open native dialog is avoided.
+  // Runtimes may close a moment later, so the destruction waits for that moment.
+  let stop: () => void = () => undefined;
+  const timer = setTimeout(() => {
+    stop();
+    destroyQuietly(window);
+  }, graceMs);
+  timer.unref?.();
+  stop = window.onClosed(() => clearTimeout(timer));
   try {
-    if (!window.isDestroyed()) window.close();
+    window.close();
   } catch {
-    // Destroyed below.
+    clearTimeout(timer);
+    stop();
+    destroyQuietly(window);
   }
-  try {
-    if (!window.isDestroyed()) window.destroy();
-  } catch {
-    // Already gone.
+  if (window.isDestroyed()) {
+    clearTimeout(timer);
+    stop();
   }
 }
 
@@ -147,7 +160,7 @@ export async function openPrintDialog(deps: PrintDialogDeps, options: unknown, c
     if (isDesktopBridgeError(error)) throw error;
     throw new DesktopBridgeError('PRINT_DIALOG_FAILED', '调起系统打印失败，请检查打印机后重试');
   } finally {
-    closeHostWindow(window);
+    closeHostWindow(window, deps.hostCloseGraceMs ?? HOST_CLOSE_GRACE_MS);
     if (directory !== null) await fsp.rm(directory, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }

@@ -27,6 +27,20 @@ function removeDirectory(directory: string): Promise<void> {
   return fsp.rm(directory, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
 }
 
+/** How long a stopped render may take to remove its files before the call answers anyway. */
+const CLEANUP_GRACE_MS = 2_000;
+
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.then(noop, noop), grace]);
+  clearTimeout(timer);
+}
+
+const noop = (): void => undefined;
+
 const cancelled = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '用户取消保存');
 
 /**
@@ -66,17 +80,11 @@ export async function renderHtmlToPdf(deps: RenderDeps, html: string, assets: re
     rejectStop(cancelled());
   };
   signal?.addEventListener('abort', onAbort, { once: true });
-  const made: { directory: string | null } = { directory: null };
-  let succeeded = false;
-  try {
-    const work = (async (): Promise<Uint8Array> => {
-      const directory = await fsp.mkdtemp(join(deps.tempDirectory, PDF_RENDER_DIRECTORY_PREFIX));
-      made.directory = directory;
-      // Stopped while the directory was being made: the clean-up below has already run.
-      if (stop) {
-        await removeDirectory(directory);
-        throw cancelled();
-      }
+  // The work owns its directory and removes it whatever happens, once it has settled.
+  const work = (async (): Promise<Uint8Array> => {
+    let directory: string | null = null;
+    try {
+      directory = await fsp.mkdtemp(join(deps.tempDirectory, PDF_RENDER_DIRECTORY_PREFIX));
       const written = await writeAssets(directory, html, assets, () => stop);
       const documentPath = join(directory, 'document.html');
       if (stop) throw cancelled();
@@ -85,7 +93,7 @@ export async function renderHtmlToPdf(deps: RenderDeps, html: string, assets: re
       lockDown(window, [documentPath, ...written.paths]);
       await window.loadFile(documentPath);
       if (stop) throw cancelled();
-      return window.printToPdf({
+      return await window.printToPdf({
         pageSize: 'A4',
         preferCssPageSize: true,
         printBackground: true,
@@ -93,17 +101,26 @@ export async function renderHtmlToPdf(deps: RenderDeps, html: string, assets: re
         generateDocumentOutline: true,
         generateTaggedPdf: true,
       });
-    })();
-    work.catch(() => undefined);
+    } finally {
+      if (directory !== null) await removeDirectory(directory);
+    }
+  })();
+  work.catch(() => undefined);
+  let succeeded = false;
+  try {
     const pdf = await withinTime(Promise.race([work, stopped]), deps.renderTimeoutMs ?? RENDER_TIMEOUT_MS);
     succeeded = true;
     return pdf;
   } finally {
     stop = true;
     signal?.removeEventListener('abort', onAbort);
-    if (made.directory !== null) await removeDirectory(made.directory);
-    // After a success the window may still be finishing the event that answered.
-    if (succeeded) setImmediate(() => destroyQuietly(window));
-    else destroyQuietly(window);
+    if (succeeded) {
+      // After a success the window may still be finishing the event that answered.
+      setImmediate(() => destroyQuietly(window));
+    } else {
+      // Destroying the window ends a load that is still waiting; the work then removes its files.
+      destroyQuietly(window);
+      await settledWithin(work, CLEANUP_GRACE_MS);
+    }
   }
 }

@@ -99,7 +99,7 @@ export class FakeRenderWindow implements RenderWindow {
 
   close(): void {
     this.events.push('close');
-    this.destroy();
+    if (!this.service.closeLater) this.destroy();
   }
 
   destroy(): void {
@@ -128,6 +128,8 @@ export class FakePrintWindows implements PrintWindowService {
   loadBehaviour: FakeLoadBehaviour = 'finish';
   pdfBytes: Uint8Array = new TextEncoder().encode('%PDF-1.7\n% fake render\n%%EOF\n');
   pdfFails = false;
+  /** Closing only asks, as a runtime that closes a moment later does. */
+  closeLater = false;
   printers: readonly PrinterFacts[] | Error = [{ isDefault: true, status: 3 }];
   dialog: FakeDialogBehaviour = { success: true, reason: '' };
   private nextId = 1;
