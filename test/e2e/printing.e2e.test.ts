@@ -2,16 +2,18 @@
 // page's own buttons go through the bridge, the PDF lands where the (unattended)
 // save dialog put it, and the print dialog answers as this machine's printers allow.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRINT_SAMPLE_SCRIPT_MARK } from '../../scripts/reference-service/print-sample';
+import { cupsPdfQueue } from '../support/cups';
 import { countPixels, firstPageAsPng, firstPagePixels, isRed, readPdf } from '../support/pdf-tools';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const hasCups = ['/usr/bin/lpstat', '/usr/sbin/lpstat'].some((path) => existsSync(path));
+const cups = cupsPdfQueue();
 
 describe('printing from the reference service on the Chromium host', () => {
   let program: E2eProgram;
@@ -59,11 +61,19 @@ describe('printing from the reference service on the Chromium host', () => {
   }, 60_000);
 
   it('answers the print dialog as this machine allows', async () => {
+    const before = new Set(cups?.files() ?? []);
     await client.page().click('#print-dialog');
     const shown = await output('printing.openPrintDialog');
-    if (hasCups) {
-      // With CUPS the host hands the page to the spooler; without a queue it has no printer.
-      expect(shown).toMatch(/printed|NO_PRINTER_AVAILABLE|PRINT_/);
+    if (cups) {
+      // A cups-pdf queue is the default: the host spooled the page and the job becomes a file.
+      expect(shown).toContain('"printed": true');
+      const job = (): string | undefined => cups.files().find((file) => !before.has(file));
+      await expect.poll(job, { timeout: 20_000 }).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await rm(job() as string, { force: true });
+    } else if (hasCups) {
+      // CUPS without such a queue (or without its scheduler): whatever it answers is a printing answer.
+      expect(shown).toMatch(/"printed"|NO_PRINTER_AVAILABLE|PRINT_/);
     } else {
       expect(shown).toContain('failed');
       expect(shown).toContain('NO_PRINTER_AVAILABLE');

@@ -10,15 +10,17 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRINT_SAMPLE_SCRIPT_MARK, PRINT_SAMPLE_SEAL, printSampleDocument, solidColourPng } from '../../../scripts/reference-service/print-sample';
 import { launchChromium } from '../../../test/support/chromium';
+import { cupsPdfQueue } from '../../../test/support/cups';
 import { countPixels, firstPageAsPng, firstPagePixels, isBlue, isRed, readPdf } from '../../../test/support/pdf-tools';
 import { openPrintDialog } from '../../printing/print-dialog';
 import { renderHtmlToPdf, type RenderDeps } from '../../printing/render-pdf';
 import type { PrinterFacts, PrintWindowService } from '../print-windows';
 import { chromiumPrintWindows } from './print-windows';
-import type { PrintSpooler } from './print-spooler';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 const SECRET = 'SECRET-OUTSIDE-THE-RENDER';
+const cups = cupsPdfQueue();
 const A4 = { width: 595.28, height: 841.89 };
 const A5 = { width: 419.53, height: 595.28 };
 
@@ -173,6 +175,36 @@ describe('print windows on Chromium', () => {
       expect(await leftovers()).toEqual([]);
       await contextsGone();
     }, 30_000);
+
+    // Only where CUPS serves a cups-pdf queue as the default (not part of setup).
+    it.skipIf(cups === null)('prints through a real CUPS queue', async () => {
+      const queue = cups as NonNullable<typeof cups>;
+      const before = new Set(queue.files());
+      const real = chromiumPrintWindows({ browser: () => browser, spooler: cupsSpooler(), tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+      const answer = await openPrintDialog(
+        { state, windows: real, tempDirectory: temp, randomUUID: () => 'cups' },
+        { html: printSampleDocument(), documentTitle: '成绩报告' },
+        { window: null },
+      );
+      expect(answer).toEqual({ printed: true });
+      const printed = (): string | undefined => queue.files().find((file) => !before.has(file));
+      // cups-pdf writes the job a while after the spooler took it.
+      const complete = async (): Promise<number> => {
+        const file = printed();
+        return file === undefined ? 0 : readPdf(await readFile(file)).then((facts) => facts.pages, () => 0);
+      };
+      try {
+        await expect.poll(complete, { timeout: 20_000, interval: 250 }).toBe(2);
+        // cups-pdf distils the job again and drops the text's character mapping, so the page is looked at
+        // instead: the dialog takes no image assets, but the title and the table are drawn in dark ink.
+        const ink = (r: number, g: number, b: number): boolean => r < 90 && g < 90 && b < 90;
+        expect(countPixels(await firstPagePixels(await readFile(printed() as string)), ink)).toBeGreaterThan(200);
+      } finally {
+        const file = printed();
+        if (file !== undefined) await rm(file, { force: true });
+      }
+      expect(await leftovers()).toEqual([]);
+    }, 40_000);
 
     it.each([
       ['no printers', [], false, 'NO_PRINTER_AVAILABLE'],
