@@ -186,13 +186,15 @@ describe('printHtmlToPdf', () => {
 });
 
 describe('a PDF export as a download task', () => {
-  function boundSeams(cancelAt?: string): { seams: PdfDownloadSeams; statuses: PdfTaskProgress[]; targets: string[] } {
+  function boundSeams(): { seams: PdfDownloadSeams; statuses: PdfTaskProgress[]; targets: string[]; cancel: () => void } {
     const statuses: PdfTaskProgress[] = [];
     const targets: string[] = [];
+    let cancel: () => void = () => undefined;
     const seams: PdfDownloadSeams = {
       managerBound: () => true,
       runAsDownloadTask: async (request, work) => {
         const controller = new AbortController();
+        cancel = () => controller.abort();
         statuses.push({ status: 'preparing', phase: request.fileName });
         const task: PdfTask = {
           signal: controller.signal,
@@ -201,8 +203,6 @@ describe('a PDF export as a download task', () => {
           },
           update: (changes) => {
             statuses.push(changes);
-            // The user cancels a moment later, while the document is loading.
-            if (changes.status === cancelAt) setTimeout(() => controller.abort(), 10);
           },
           recordTarget: (path) => {
             targets.push(path);
@@ -214,7 +214,7 @@ describe('a PDF export as a download task', () => {
       },
       saveGeneratedPdf: ({ bytes, targetPath, task }) => writeGeneratedFile(bytes, targetPath, task),
     };
-    return { seams, statuses, targets };
+    return { seams, statuses, targets, cancel: () => cancel() };
   }
 
   it('follows the statuses of the task and records the target and the size', async () => {
@@ -238,9 +238,11 @@ describe('a PDF export as a download task', () => {
   });
 
   it('answers saved false when the task is cancelled during rendering, with nothing left behind', async () => {
-    const { seams } = boundSeams('generating');
+    const { seams, cancel } = boundSeams();
     const { platform, invoke } = setup({ downloads: seams });
     platform.printWindows.loadBehaviour = 'hang';
+    // The user cancels the task while the document is loading.
+    platform.printWindows.onLoad = () => queueMicrotask(cancel);
     platform.saveDialogAnswers.push({ canceled: false, filePath: join(saveDir, 'a.pdf') });
     expect(await invoke('printHtmlToPdf', { html: 'x', fileName: 'a' })).toEqual({ ok: true, data: { saved: false, fileName: 'a.pdf' } });
     expect(platform.printWindows.last?.events).toContain('loadFile');

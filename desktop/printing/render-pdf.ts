@@ -81,10 +81,12 @@ export async function renderHtmlToPdf(deps: RenderDeps, html: string, assets: re
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   // The work owns its directory and removes it whatever happens, once it has settled.
+  const made: { directory: string | null } = { directory: null };
   const work = (async (): Promise<Uint8Array> => {
     let directory: string | null = null;
     try {
       directory = await fsp.mkdtemp(join(deps.tempDirectory, PDF_RENDER_DIRECTORY_PREFIX));
+      made.directory = directory;
       const written = await writeAssets(directory, html, assets, () => stop);
       const documentPath = join(directory, 'document.html');
       if (stop) throw cancelled();
@@ -121,6 +123,8 @@ export async function renderHtmlToPdf(deps: RenderDeps, html: string, assets: re
       // Destroying the window ends a load that is still waiting; the work then removes its files.
       destroyQuietly(window);
       await settledWithin(work, CLEANUP_GRACE_MS);
+      // A platform whose load never ends even for a destroyed window leaves the work waiting.
+      if (made.directory !== null) await removeDirectory(made.directory);
     }
   }
 }

@@ -48,6 +48,7 @@ export class FakeRenderWindow implements RenderWindow {
   async loadFile(path: string): Promise<void> {
     this.events.push('loadFile');
     if (this.destroyed) throw new Error('destroyed');
+    this.service.onLoad?.(this);
     const html = await readFile(path, 'utf8');
     this.documentHtml = html;
     for (const [, url] of html.matchAll(FILE_ADDRESS)) {
@@ -57,6 +58,7 @@ export class FakeRenderWindow implements RenderWindow {
     if (this.service.loadBehaviour === 'fail') throw new Error('load failed at /private/path');
     if (this.service.loadBehaviour === 'hang') {
       await new Promise<void>((_, reject) => {
+        if (this.destroyed) reject(new Error('window destroyed'));
         this.rejectLoad = reject;
       });
     }
@@ -128,6 +130,8 @@ export class FakePrintWindows implements PrintWindowService {
   loadBehaviour: FakeLoadBehaviour = 'finish';
   pdfBytes: Uint8Array = new TextEncoder().encode('%PDF-1.7\n% fake render\n%%EOF\n');
   pdfFails = false;
+  /** Called as each load starts (a test's moment to act while the document loads). */
+  onLoad: ((window: FakeRenderWindow) => void) | null = null;
   /** Closing only asks, as a runtime that closes a moment later does. */
   closeLater = false;
   printers: readonly PrinterFacts[] | Error = [{ isDefault: true, status: 3 }];
