@@ -134,19 +134,18 @@ function readMetadata(metadata: unknown): Partial<Record<MetadataKey, unknown>> 
   return read;
 }
 
+const ERROR_ID_BYTES = 4;
+const ERROR_ID_POOL_BYTES = 256;
+
 function hexUpper(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').toUpperCase();
 }
 
 function hostnameOf(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
-  try {
-    const host = new URL(address).hostname;
-    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    return bare === '' ? null : bare;
-  } catch {
-    return null;
-  }
+  const host = URL.parse(address)?.hostname ?? '';
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare === '' ? null : bare;
 }
 
 export class DiagnosticStore {
@@ -165,6 +164,8 @@ export class DiagnosticStore {
   private readonly now: () => number;
   private readonly randomUUID: () => string;
   private readonly randomBytes: (size: number) => Uint8Array;
+  private idBytes: Uint8Array = new Uint8Array(0);
+  private idBytesUsed = 0;
   private readonly system: StoreSystem;
   private readonly lookupHost: (hostname: string) => Promise<unknown>;
   private readonly offlineCode: OfflineDiagnosticCode | undefined;
@@ -437,10 +438,22 @@ export class DiagnosticStore {
     }
   }
 
+  /** Four random bytes from a pool filled in batches: one call of the source per event costs more than the rest of the id. */
+  private randomIdBytes(): Uint8Array | null {
+    if (this.idBytes.length - this.idBytesUsed < ERROR_ID_BYTES) {
+      this.idBytes = this.randomBytes(ERROR_ID_POOL_BYTES);
+      this.idBytesUsed = 0;
+      if (this.idBytes.length < ERROR_ID_BYTES) return null;
+    }
+    const bytes = this.idBytes.subarray(this.idBytesUsed, this.idBytesUsed + ERROR_ID_BYTES);
+    this.idBytesUsed += ERROR_ID_BYTES;
+    return bytes;
+  }
+
   private newErrorId(fingerprint: string): string {
     try {
-      const bytes = this.randomBytes(4);
-      if (bytes.length >= 4) return `E-${hexUpper(bytes.subarray(0, 4))}`;
+      const bytes = this.randomIdBytes();
+      if (bytes) return `E-${hexUpper(bytes)}`;
     } catch {
       // Fall through to an identifier derived from the fault itself.
     }
