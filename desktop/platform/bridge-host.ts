@@ -6,6 +6,11 @@ export interface BridgeSender {
   readonly pageId: number;
   /** Address of the frame that sent the request, from the platform's own frame record. */
   readonly frameUrl: string;
+  /**
+   * The frame's own origin where the platform reports one ("null" for an opaque origin,
+   * such as a sandboxed frame's); it decides over the address when present.
+   */
+  readonly frameOrigin?: string;
   readonly isMainFrame: boolean;
 }
 

@@ -294,6 +294,11 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
       void requestMainWindowClose();
     });
 
+    // A page that reloads, navigates or crashes cannot answer the question it was asked;
+    // without this every later close would wait for that answer forever.
+    page.onNavigationCommit(() => closeCoordinator.cancel());
+    page.onProcessGone(() => closeCoordinator.cancel());
+
     page.refuseNewWindows((url) => {
       if (deps.isAllowedExternalUrl(url)) void platform.shell.openExternal(url).catch(() => undefined);
     });

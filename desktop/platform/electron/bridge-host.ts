@@ -11,6 +11,8 @@ export const electronBridgeHost: BridgeHost = {
         {
           pageId: event.sender.id,
           frameUrl: frame?.url ?? '',
+          // A destroyed or navigated frame keeps no origin; an empty one reads as none.
+          ...(frame && !frame.detached && frame.origin !== '' ? { frameOrigin: frame.origin } : {}),
           isMainFrame: frame !== null && frame === event.sender.mainFrame,
         },
         payload,
