@@ -23,6 +23,10 @@ export interface BridgeHost {
   removeHandler(channel: string): void;
   /** Sends a push event to a page; answers false when that page is gone. */
   sendToPage(pageId: number, channel: string, payload?: unknown): boolean;
-  /** Called once when the page is destroyed (or at once when it is already gone). */
+  /**
+   * Called once when the page's document goes away: another document commits in its
+   * main frame, its process is gone, or it is destroyed (at once when it is already gone).
+   * A change of address within the same document does not count.
+   */
   onPageGone(pageId: number, listener: () => void): Unsubscribe;
 }
