@@ -210,13 +210,13 @@ export const BRIDGE_OPERATIONS = [
   }),
   operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   // Window operations answer even the local service-unavailable page, whose origin passes no check.
-  operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, validatePayload: noPayload }),
-  operation<boolean>()({ group: 'window', member: 'isMaximized', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'close', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'confirmClose', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'cancelClose', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'startDragging', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<boolean>()({ group: 'window', member: 'isMaximized', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'close', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'confirmClose', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'cancelClose', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'startDragging', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
 ] as const;
 
 export type BridgeOperationRow = (typeof BRIDGE_OPERATIONS)[number];

@@ -83,8 +83,10 @@ function liveMainWindow(getMainWindow: () => PlatformWindow | null): PlatformWin
 
 function senderAddress(sender: BridgeSender, getMainWindow: () => PlatformWindow | null): string {
   if (sender.frameUrl !== '') return sender.frameUrl;
-  // The main window's address stands in only for the main window's own page: another
-  // page without a frame address must not borrow the main window's origin.
+  // The main window's address stands in only for the main window's own main frame: a
+  // sub-frame (whose address the platform loses once it navigated or was destroyed) or
+  // another page without a frame address must not borrow the main window's origin.
+  if (!sender.isMainFrame) return '';
   try {
     const win = getMainWindow();
     return win && win.page.id === sender.pageId ? win.page.currentUrl() : '';
@@ -121,13 +123,17 @@ export function validateSender(
   getMainWindow: () => PlatformWindow | null,
   readOrigin: OriginReader = originFromUrl,
 ): void {
-  const address = senderAddress(sender, getMainWindow);
-  if (address === '') throw DesktopBridgeError.named('senderAddressUnreadable');
   let origin: string;
-  try {
-    origin = readOrigin(address);
-  } catch {
-    throw DesktopBridgeError.named('originNotAllowed');
+  if (typeof sender.frameOrigin === 'string' && sender.frameOrigin !== '') {
+    origin = sender.frameOrigin;
+  } else {
+    const address = senderAddress(sender, getMainWindow);
+    if (address === '') throw DesktopBridgeError.named('senderAddressUnreadable');
+    try {
+      origin = readOrigin(address);
+    } catch {
+      throw DesktopBridgeError.named('originNotAllowed');
+    }
   }
   if (origin === 'null' || !state.allowedOrigins.has(origin)) throw DesktopBridgeError.named('originNotAllowed');
 }

@@ -138,15 +138,11 @@ export function createDiagnosticsOperations(deps: DiagnosticsOperationsDeps): Di
 
   const getOfflineQr = async (input: unknown, context: DiagnosticsCallContext): Promise<OfflineQrResult> => {
     const request = normalizeOfflineQrInput(input);
-    let fault: DiagnosticEvent | null = null;
-    if (request.faultId !== undefined) {
-      fault = store.findFault(request.faultId);
-      if (!fault) throw new DesktopBridgeError('DIAGNOSTIC_NOT_FOUND', '未找到对应的本地故障记录');
-    }
     try {
+      // The store looks the fault up in the same reading of the journal that the code uses.
       return await store.createOfflineQr(
         {
-          ...(fault ? { fault } : {}),
+          ...(request.faultId === undefined ? {} : { faultId: request.faultId }),
           ...(request.route === undefined ? {} : { route: request.route }),
           ...(request.online === undefined ? {} : { online: request.online }),
         },

@@ -72,6 +72,10 @@ function guardClose<S extends StartupDesktopState>(ctx: StartupContext<S>, win: 
     event.preventDefault();
     void ctx.requestMainWindowClose();
   });
+  // A page that reloads, navigates or crashes cannot answer the question it was asked;
+  // without this every later close would wait for that answer forever.
+  win.page.onNavigationCommit(() => ctx.closeCoordinator.cancel());
+  win.page.onProcessGone(() => ctx.closeCoordinator.cancel());
 }
 
 /** New windows are refused, navigations follow the policy, and a failing bridge script is a fatal fault. */

@@ -7,7 +7,7 @@ import { createDesktopApp, type DesktopAppDeps } from './startup';
 import type { RuntimeConfig } from '../core/runtime-config';
 import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, StartupParts, StartupUpdater } from './startup-contracts';
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from '../core/remote-url-preference';
-import { FakePlatform, type FakePlatformOptions } from '../../test/support/fake-platform';
+import { FakePlatform, type FakePage, type FakePlatformOptions } from '../../test/support/fake-platform';
 import { testRuntimeConfig } from '../../test/support/runtime-config-fixture';
 
 const ORIGIN = 'https://review.chengheng.example';
@@ -414,6 +414,22 @@ describe('quitting and closing', () => {
     await Promise.resolve();
     expect(page.pushesOn(PUSH_EVENTS.closeRequested)).toHaveLength(1);
     expect(h.platform.mainWindow!.destroyed).toBe(false);
+  });
+
+  it.each([
+    ['commits a new document', (page: FakePage) => page.commit(`${ORIGIN}/reloaded`, 200)],
+    ['loses its process', (page: FakePage) => page.processGone.emit({ reason: 'crashed', exitCode: 1 })],
+  ])('a question out to a page that %s is dropped, so the next close asks again', async (_name, goAway) => {
+    const h = await started(harness());
+    const page = h.platform.mainWindow!.page;
+    h.platform.mainWindow!.close();
+    await Promise.resolve();
+    expect(h.app.closeCoordinator.isRequestPending()).toBe(true);
+    goAway(page);
+    expect(h.app.closeCoordinator.isRequestPending()).toBe(false);
+    expect(h.platform.requestQuit()).toBe(false);
+    await Promise.resolve();
+    expect(page.pushesOn(PUSH_EVENTS.closeRequested)).toHaveLength(2);
   });
 
   it('a confirmed close quits and disposes the handle store and closes the diagnostic store', async () => {

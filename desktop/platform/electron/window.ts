@@ -142,7 +142,8 @@ export const electronWindows: WindowService = {
         preload: options.bridgeScriptPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        // The bridge script is one bundled file that needs only `electron`; a sandboxed page cannot reach Node.
+        sandbox: true,
       },
     });
     return electronWindow(win);
