@@ -38,6 +38,8 @@ export interface ClientOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The runtime's own HTTP client (entry decision, manifest, downloads). */
   readonly runtimeFetch: HttpFetch;
+  /** Certificate authorities trusted by uploads; Node's default list (with NODE_EXTRA_CA_CERTS) when absent. */
+  readonly uploadCa?: readonly string[];
 }
 
 export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
@@ -70,6 +72,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),

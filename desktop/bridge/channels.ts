@@ -19,6 +19,7 @@ import {
 } from './native-services-payloads';
 import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
 import { PUSH_EVENTS } from './push-events';
+import { uploadArgs, uploadPayload, type UploadAnswer } from './upload-payload';
 
 export { PUSH_EVENTS };
 
@@ -160,6 +161,7 @@ export const BRIDGE_OPERATIONS = [
   operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
   operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
   operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),
+  operation<UploadAnswer>()({ group: 'upload', member: 'putFileToUrl', validatePayload: uploadPayload, payloadFromArgs: uploadArgs }),
   operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: unknown) => ({ url }) }),
   // Forwarded as the page passed it; the main process reads only the title and the body.
   operation<void>()({ group: 'notifications', member: 'notify', validatePayload: notifyPayload, payloadFromArgs: (options: unknown) => options }),

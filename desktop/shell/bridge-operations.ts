@@ -5,12 +5,22 @@ import { registerBridge, type BridgeInputs, type BridgeRegistrationDeps } from '
 import { createNativeServiceHandlers, type NativeServicePorts } from '../bridge/native-services';
 import type { OperationHandlers } from '../bridge/operation-handlers';
 import { createShellHandlers } from './window-handlers';
+import { createUploadHandlers, type UploadHandlerDeps } from '../bridge/upload';
 
-export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts): OperationHandlers {
+/** What uploads need beyond the desktop state: the picked files' handles and the trusted CAs. */
+export type UploadSettings = Pick<UploadHandlerDeps, 'fileHandles' | 'transport'>;
+
+export function createOperationHandlers(
+  inputs: BridgeInputs,
+  platformName: string,
+  native: NativeServicePorts,
+  upload: UploadSettings & Pick<UploadHandlerDeps, 'logSink'> = {},
+): OperationHandlers {
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
+    ...createUploadHandlers({ state: inputs.state, platformName, ...upload }),
   };
 }
 
@@ -19,10 +29,12 @@ export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handl
   readonly native: NativeServicePorts;
   /** "win32", "darwin", "linux"; the running platform when not given. */
   readonly platformName?: string;
+  readonly upload?: UploadSettings;
 }
 
 /** Builds the handlers and registers every operation of the table. Called once. */
 export function registerBridgeOperations(inputs: BridgeInputs, deps: BridgeOperationDeps): void {
-  const { native, platformName = process.platform, ...rest } = deps;
-  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native) });
+  const { native, platformName = process.platform, upload = {}, ...rest } = deps;
+  const uploadDeps = rest.logSink === undefined ? upload : { ...upload, logSink: rest.logSink };
+  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, uploadDeps) });
 }
