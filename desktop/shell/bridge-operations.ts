@@ -5,12 +5,14 @@ import { registerBridge, type BridgeInputs, type BridgeRegistrationDeps } from '
 import { createNativeServiceHandlers, type NativeServicePorts } from '../bridge/native-services';
 import type { OperationHandlers } from '../bridge/operation-handlers';
 import { createShellHandlers } from './window-handlers';
+import { unavailableUpdaterHandlers, type UpdaterHandlers } from '../updater/bridge-handlers';
 
-export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts): OperationHandlers {
+export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts, updater?: UpdaterHandlers): OperationHandlers {
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
+    ...(updater ?? unavailableUpdaterHandlers()),
   };
 }
 
@@ -19,10 +21,12 @@ export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handl
   readonly native: NativeServicePorts;
   /** "win32", "darwin", "linux"; the running platform when not given. */
   readonly platformName?: string;
+  /** The `updater` rows, bound to the desktop state; without them the rows answer that this build cannot update. */
+  readonly updaterHandlers?: UpdaterHandlers;
 }
 
 /** Builds the handlers and registers every operation of the table. Called once. */
 export function registerBridgeOperations(inputs: BridgeInputs, deps: BridgeOperationDeps): void {
-  const { native, platformName = process.platform, ...rest } = deps;
-  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native) });
+  const { native, platformName = process.platform, updaterHandlers, ...rest } = deps;
+  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, updaterHandlers) });
 }
