@@ -19,7 +19,9 @@ export function findMacosAppBundlePath(executablePath: string): string {
 export type DetachedStarter = (command: string, args: readonly string[]) => void;
 
 const startDetached: DetachedStarter = (command, args) => {
-  const child = spawn(command, [...args], { shell: false, detached: true, stdio: 'ignore' });
+  // The script's tool-path switch is for its tests only: it never comes from the client.
+  const { CH_UPDATER_TOOL_PATH: _toolPath, ...env } = process.env;
+  const child = spawn(command, [...args], { shell: false, detached: true, stdio: 'ignore', env });
   child.on('error', () => undefined);
   child.unref();
 };
