@@ -17,6 +17,8 @@ import { loadRuntimeConfig } from './core/runtime-config';
 import { createDesktopApp, type DesktopApp } from './shell/startup';
 import type { StartupParts } from './shell/startup-contracts';
 import type { DesktopState } from './bridge/desktop-state';
+import { createUpdaterFacade } from './updater/facade';
+import { createUpdaterHandlers } from './updater/bridge-handlers';
 
 export interface ClientProgramFiles {
   readonly bridgeScript: string;
@@ -53,6 +55,20 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!diagnostics) throw new Error('desktop state not built');
     return diagnostics;
   };
+  // Made once with the client; start-up hands it the quit handlers before anything can install.
+  const updater = createUpdaterFacade({
+    platformName: app.platform,
+    updates: platform.updates,
+    platformFetch: platform.http.fetch,
+    isPackaged: app.isPackaged,
+    isMacAppStore: app.isMacAppStore,
+    quitApplication: () => app.quit(),
+  });
+  let desktopState: DesktopState | null = null;
+  const stateReady = (): DesktopState => {
+    if (!desktopState) throw new Error('desktop state not built');
+    return desktopState;
+  };
 
   const parts: StartupParts<DesktopState> = {
     buildDesktopState: (config, disabled, settings) => {
@@ -63,6 +79,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
       diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      desktopState = state;
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
@@ -73,6 +90,8 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
         upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
+        updater,
+        updaterHandlers: createUpdaterHandlers(updater, inputs.state),
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),
@@ -82,9 +101,10 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
       saveBundle: (context) => diagnosticsReady().saveBundle(context),
     },
     updater: {
-      isAvailable: () => false,
-      checkUpdate: () => Promise.resolve({ available: false }),
-      installUpdate: () => Promise.resolve({ installed: false }),
+      isAvailable: () => updater.isAvailable(),
+      checkUpdate: (currentVersion) => updater.checkUpdate(stateReady(), { appVersion: currentVersion }),
+      installUpdate: () => updater.installUpdate(stateReady(), { appVersion: app.version }),
+      setQuitHandlers: (handlers) => updater.setQuitHandlers(handlers),
     },
   };
 

@@ -102,6 +102,25 @@ function operation<R>() {
   });
 }
 
+/** Answer of `updater.checkUpdate`. */
+export interface UpdateInformationAnswer {
+  readonly available: boolean;
+  readonly downloaded?: boolean;
+  readonly currentVersion: string;
+  readonly latestVersion: string | null;
+  readonly notes: string | null;
+  readonly pubDate: string | null;
+  readonly endpoint: string | null;
+  readonly forceUpdate?: boolean;
+  readonly updateChannel?: 'dmg';
+}
+
+/** Answer of `updater.installUpdate`. */
+export interface InstallResultAnswer {
+  readonly installed: boolean;
+  readonly message: string;
+}
+
 /** Longest remote address the page may hand over; normalisation decides the rest. */
 export const MAX_REMOTE_URL_LENGTH = 4096;
 
@@ -202,6 +221,8 @@ export const BRIDGE_OPERATIONS = [
     validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
     payloadFromArgs: (options: unknown) => options,
   }),
+  operation<UpdateInformationAnswer>()({ group: 'updater', member: 'checkUpdate', validatePayload: noPayload }),
+  operation<InstallResultAnswer>()({ group: 'updater', member: 'installUpdate', validatePayload: noPayload }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({
     group: 'desktopConfig',

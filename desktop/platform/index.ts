@@ -9,6 +9,7 @@ import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
 import type { ShellService } from './shell';
 import type { SystemInfoSource } from './system-info';
+import type { UpdatePlatform } from './updates';
 import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
 
@@ -29,6 +30,8 @@ export interface Platform {
   readonly http: PlatformHttpClient;
   /** Facts about the computer for the system overview. */
   readonly systemInfo: SystemInfoSource;
+  /** Self-update facilities; a host without them offers no updates. */
+  readonly updates?: UpdatePlatform;
 }
 
 export type * from './app';
@@ -43,5 +46,6 @@ export type * from './menu';
 export type * from './notifications';
 export type * from './shell';
 export type * from './system-info';
+export type * from './updates';
 export type * from './web-session';
 export type * from './window';

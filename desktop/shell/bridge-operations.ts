@@ -4,37 +4,47 @@ import { createDiagnosticsHandlers } from '../bridge/diagnostics-handlers';
 import { registerBridge, type BridgeInputs, type BridgeRegistrationDeps } from '../bridge/dispatcher';
 import { createNativeServiceHandlers, type NativeServicePorts } from '../bridge/native-services';
 import type { OperationHandlers } from '../bridge/operation-handlers';
-import { createShellHandlers } from './window-handlers';
 import { createUploadHandlers, type UploadHandlerDeps } from '../bridge/upload';
+import type { LogSink } from '../core/logger';
+import { unavailableUpdaterHandlers, type UpdaterHandlers } from '../updater/bridge-handlers';
+import { createShellHandlers } from './window-handlers';
 
 /** What uploads need beyond the desktop state: the picked files' handles and the trusted CAs. */
 export type UploadSettings = Pick<UploadHandlerDeps, 'fileHandles' | 'transport'>;
 
-export function createOperationHandlers(
-  inputs: BridgeInputs,
-  platformName: string,
-  native: NativeServicePorts,
-  upload: UploadSettings & Pick<UploadHandlerDeps, 'logSink'> = {},
-): OperationHandlers {
+/** The groups whose handlers are built elsewhere or need more than the desktop state. */
+export interface OperationGroups {
+  readonly upload?: UploadSettings;
+  /** The `updater` rows, bound to the desktop state; without them the rows answer that this build cannot update. */
+  readonly updaterHandlers?: UpdaterHandlers;
+  readonly logSink?: LogSink;
+}
+
+export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts, groups: OperationGroups = {}): OperationHandlers {
+  const upload = { ...groups.upload, ...(groups.logSink === undefined ? {} : { logSink: groups.logSink }) };
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
     ...createUploadHandlers({ state: inputs.state, platformName, ...upload }),
+    ...(groups.updaterHandlers ?? unavailableUpdaterHandlers()),
   };
 }
 
-export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handlers'> {
+export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handlers'>, Omit<OperationGroups, 'logSink'> {
   /** Clipboard, notifications and the system browser. */
   readonly native: NativeServicePorts;
   /** "win32", "darwin", "linux"; the running platform when not given. */
   readonly platformName?: string;
-  readonly upload?: UploadSettings;
 }
 
 /** Builds the handlers and registers every operation of the table. Called once. */
 export function registerBridgeOperations(inputs: BridgeInputs, deps: BridgeOperationDeps): void {
-  const { native, platformName = process.platform, upload = {}, ...rest } = deps;
-  const uploadDeps = rest.logSink === undefined ? upload : { ...upload, logSink: rest.logSink };
-  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, uploadDeps) });
+  const { native, platformName = process.platform, upload, updaterHandlers, ...rest } = deps;
+  const groups: OperationGroups = {
+    ...(upload === undefined ? {} : { upload }),
+    ...(updaterHandlers === undefined ? {} : { updaterHandlers }),
+    ...(rest.logSink === undefined ? {} : { logSink: rest.logSink }),
+  };
+  registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, groups) });
 }

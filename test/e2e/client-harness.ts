@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
-import type { MessageBoxOptions, PlatformWindow } from '../../desktop/platform';
+import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
@@ -68,6 +68,10 @@ export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
   /** Message box answers; unanswered boxes take their default button, as headless does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** Self-update facilities for the host (the Chromium host has none of its own). */
+  readonly updates?: UpdatePlatform;
+  /** Further `CH_` variables. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -112,12 +116,17 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;
   const client = createClient({
-    platform: { ...platform, http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() } },
+    platform: {
+      ...platform,
+      http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() },
+      ...(options.updates ? { updates: options.updates } : {}),
+    },
     env: {
       CH_DESKTOP_ENV: 'test',
       CH_DESKTOP_URL: service.url('/'),
       CH_DESKTOP_REMOTE_URL_CONFIG_URL: service.url('/desktop-remote-url.json'),
       CH_UPDATER_ENDPOINT: service.url('/'),
+      ...options.env,
     },
     runtimeFetch,
   });
