@@ -8,6 +8,7 @@ import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
 import type { ShellService } from './shell';
+import type { SingleInstanceLock } from './single-instance';
 import type { SystemInfoSource } from './system-info';
 import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly http: PlatformHttpClient;
   /** Facts about the computer for the system overview. */
   readonly systemInfo: SystemInfoSource;
+  /** One client per user data folder, and the launches handed over to it. */
+  readonly singleInstance: SingleInstanceLock;
 }
 
 export type * from './app';
@@ -42,6 +45,7 @@ export type * from './installer-hooks';
 export type * from './menu';
 export type * from './notifications';
 export type * from './shell';
+export type * from './single-instance';
 export type * from './system-info';
 export type * from './web-session';
 export type * from './window';

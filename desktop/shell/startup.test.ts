@@ -138,9 +138,15 @@ function harness(
   return { platform, app: createDesktopApp(deps), state, bridge, lines, uncaught, rejections, userData, localPage };
 }
 
+/** The platform becomes ready once start-up waits for it (after the instance lock). */
+async function readyWhenAsked(h: Harness): Promise<void> {
+  await vi.waitFor(() => expect(h.platform.readyAsked).toBe(true));
+  h.platform.becomeReady();
+}
+
 async function started(h: Harness): Promise<Harness> {
   const run = h.app.start();
-  h.platform.becomeReady();
+  await readyWhenAsked(h);
   await run;
   return h;
 }
@@ -209,7 +215,7 @@ describe('start-up', () => {
     const h = harness();
     void h.app.start();
     for (let i = 1; i <= 25; i += 1) h.app.faults.recordMainFault(`UNHANDLED_REJECTION_${i}`);
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     await vi.waitFor(() => expect(h.bridge).toHaveLength(1));
     expect(h.state.faults.map((f) => f.code)).toEqual(Array.from({ length: 20 }, (_, i) => `UNHANDLED_REJECTION_${i + 6}`));
     expect(h.state.faults.every((f) => f.metadata.source === 'main')).toBe(true);
@@ -256,7 +262,7 @@ describe('a page that is not the application', () => {
       return win;
     };
     void h.app.start();
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     const page = () => h.platform.mainWindow!.page;
     await vi.waitFor(() => expect(page().loads.some((u) => u.includes('mode=connecting'))).toBe(true));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -352,7 +358,7 @@ describe('remote address operations', () => {
   it('two quick successful changes relaunch once, after 200 ms, without asking the page', async () => {
     const h = harness();
     const run = h.app.start();
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     await run;
     await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/');
     await h.app.remoteUrl.resetRemoteUrl();

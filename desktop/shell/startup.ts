@@ -29,6 +29,8 @@ import type { RemoteUrlOperations, ScreenCaptureManagerHandle, StartupDesktopSta
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './window-close-coordinator';
 import { computeMainWindowGeometry } from './window-geometry';
 import { subscribeWindowMaximizedState } from './window-maximize';
+import { openWindowPlacement } from './window-bounds';
+import { claimSingleInstance, watchSecondLaunches } from './single-instance';
 
 export const APP_TITLE = '澄衡评审';
 export const WINDOW_BACKGROUND = '#f7f7f3';
@@ -269,7 +271,14 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
 
   const createWindow = (): PlatformWindow => {
     closeCoordinator.reset();
-    const geometry = computeMainWindowGeometry(platform.screens.primaryWorkArea());
+    const placement = openWindowPlacement({
+      userDataPath: shell.userDataPath,
+      workAreas: platform.screens.workAreas(),
+      fallback: computeMainWindowGeometry(platform.screens.primaryWorkArea()),
+      platform: app.platform,
+      log,
+    });
+    const geometry = placement.geometry;
     const win = platform.windows.createMainWindow({
       ...geometry,
       title: APP_TITLE,
@@ -277,6 +286,7 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
       bridgeScriptPath: deps.paths.bridgeScript,
     });
     shell.mainWindow = win;
+    placement.attach(win);
     const page = win.page;
 
     const unsubscribeMaximized = subscribeWindowMaximizedState(app.platform, win, (maximized) => {
@@ -449,6 +459,17 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
   const start = async (): Promise<void> => {
     if (app.platform === 'win32') app.setAppUserModelId(`${deps.installerAppUserModelIdPrefix}.${PACKAGE_ID}`);
     shell.userDataPath = app.getPath('userData');
+    // Before the configuration is read: a second launch hands over and writes nothing.
+    if (!(await claimSingleInstance({ lock: platform.singleInstance, app, log }))) return;
+    watchSecondLaunches({
+      lock: platform.singleInstance,
+      getMainWindow: () => shell.mainWindow,
+      reopenMainWindow: () => {
+        if (!shell.bootstrapped || shell.mainWindow) return;
+        void loader.loadFrontend(createWindow());
+      },
+      log,
+    });
     let config: RuntimeConfig;
     try {
       config = deps.loadConfig(shell.userDataPath);
