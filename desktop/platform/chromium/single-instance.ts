@@ -56,7 +56,7 @@ export function parseSecondLaunch(text: string): SecondLaunch | null {
   const { argv, workingDirectory } = value as Record<string, unknown>;
   if (!Array.isArray(argv) || argv.length > MAX_ARGUMENTS || !argv.every((a) => typeof a === 'string')) return null;
   if (typeof workingDirectory !== 'string') return null;
-  return { argv: argv as string[], workingDirectory };
+  return { argv, workingDirectory };
 }
 
 function listen(server: Server, path: string): Promise<void> {
