@@ -68,11 +68,15 @@ export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
   /** Message box answers; unanswered boxes take their default button, as headless does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** A data folder to use (and keep) instead of a fresh one, for a client started again. */
+  readonly userData?: string;
+  /** Further browser switches, for example a screen size. */
+  readonly extraSwitches?: readonly string[];
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
   const service = await startReferenceService({ tlsDirectory: TLS, faults: options.faults ?? [] });
-  const userData = await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-')));
   const testFetch = createTestFetch();
   const runtimeFetch = loopbackOnlyFetch(testFetch);
   const messageBoxes: MessageBoxOptions[] = [];
@@ -95,7 +99,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     platform: process.platform,
     pageScripts: program.pageScripts,
     noSandbox: process.getuid?.() === 0,
-    extraSwitches: LOOPBACK_ONLY_SWITCHES,
+    extraSwitches: [...LOOPBACK_ONLY_SWITCHES, ...(options.extraSwitches ?? [])],
     trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
     trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
     answerMessageBox: (box) => {
@@ -147,7 +151,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       await platform.shutdown();
       await service.close();
       await testFetch.close();
-      await rm(userData, { recursive: true, force: true });
+      if (options.userData === undefined) await rm(userData, { recursive: true, force: true });
     },
   };
 }
