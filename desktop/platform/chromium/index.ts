@@ -15,7 +15,7 @@ import { ChromiumApp } from './app';
 import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
-import { launchChromium, type LaunchedChromium } from './browser-process';
+import type { LaunchedChromium } from './browser-process';
 import { publicKeyPin } from './command-line';
 
 export { publicKeyPin };
@@ -152,6 +152,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
+    // Loaded with the browser: a launch that only hands over to a running client never needs Playwright.
+    const { launchChromium } = await import('./browser-process');
     const running = await launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
