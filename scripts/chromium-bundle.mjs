@@ -26,7 +26,12 @@ export async function bundleChromiumHost({ out, main = true }) {
   if (main) {
     await build({
       entryPoints: [join(root, 'desktop', 'main-chromium.ts')],
-      outfile: join(target, 'main.mjs'),
+      // main.mjs, with what loads only once the browser starts (Playwright) in a chunk of its own.
+      outdir: target,
+      entryNames: 'main',
+      chunkNames: 'main-[name]-[hash]',
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -8,6 +8,7 @@ import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
 import type { ShellService } from './shell';
+import type { SingleInstanceLock } from './single-instance';
 import type { SystemInfoSource } from './system-info';
 import type { UpdatePlatform } from './updates';
 import type { WebSessionService } from './web-session';
@@ -32,6 +33,8 @@ export interface Platform {
   readonly systemInfo: SystemInfoSource;
   /** Self-update facilities; a host without them offers no updates. */
   readonly updates?: UpdatePlatform;
+  /** One client per user data folder, and the launches handed over to it. */
+  readonly singleInstance: SingleInstanceLock;
 }
 
 export type * from './app';
@@ -45,6 +48,7 @@ export type * from './installer-hooks';
 export type * from './menu';
 export type * from './notifications';
 export type * from './shell';
+export type * from './single-instance';
 export type * from './system-info';
 export type * from './updates';
 export type * from './web-session';

@@ -72,11 +72,15 @@ export interface E2eClientOptions {
   readonly updates?: UpdatePlatform;
   /** Further `CH_` variables. */
   readonly env?: Readonly<Record<string, string>>;
+  /** A data folder to use (and keep) instead of a fresh one, for a client started again. */
+  readonly userData?: string;
+  /** Further browser switches, for example a screen size. */
+  readonly extraSwitches?: readonly string[];
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
   const service = await startReferenceService({ tlsDirectory: TLS, faults: options.faults ?? [] });
-  const userData = await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-')));
   const testFetch = createTestFetch();
   const runtimeFetch = loopbackOnlyFetch(testFetch);
   const messageBoxes: MessageBoxOptions[] = [];
@@ -99,7 +103,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     platform: process.platform,
     pageScripts: program.pageScripts,
     noSandbox: process.getuid?.() === 0,
-    extraSwitches: LOOPBACK_ONLY_SWITCHES,
+    extraSwitches: [...LOOPBACK_ONLY_SWITCHES, ...(options.extraSwitches ?? [])],
     trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
     trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
     answerMessageBox: (box) => {
@@ -156,7 +160,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       await platform.shutdown();
       await service.close();
       await testFetch.close();
-      await rm(userData, { recursive: true, force: true });
+      if (options.userData === undefined) await rm(userData, { recursive: true, force: true });
     },
   };
 }

@@ -27,6 +27,8 @@ import type {
   RequestHeaderHook,
   SaveDialogOptions,
   SaveDialogResult,
+  SecondLaunch,
+  SingleInstanceLock,
   Unsubscribe,
   WebSessionService,
   WindowPage,
@@ -199,12 +201,17 @@ export class FakeWindow implements PlatformWindow {
   readonly unmaximizeSignal = new Signal<[]>();
   readonly enterFullScreen = new Signal<[]>();
   readonly leaveFullScreen = new Signal<[]>();
+  readonly boundsChanged = new Signal<[]>();
+  restoreCalls = 0;
+  focusCalls = 0;
 
   constructor(
     readonly id: number,
     readonly options: MainWindowOptions,
   ) {
     this.page = new FakePage(id);
+    const { x = 0, y = 0, width, height } = options;
+    this.bounds = { x, y, width, height };
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -216,7 +223,21 @@ export class FakeWindow implements PlatformWindow {
     this.shown = true;
     this.showCalls += 1;
   }
-  focus(): void {}
+  focus(): void {
+    this.focusCalls += 1;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.restoreCalls += 1;
+    this.minimized = false;
+  }
+  /** The user moved or resized the window. */
+  setBounds(bounds: Rectangle): void {
+    this.bounds = bounds;
+    this.boundsChanged.emit();
+  }
   /** Like a platform window: asks the close listeners, and closes unless one cancelled. */
   close(): void {
     if (this.destroyed) return;
@@ -251,7 +272,7 @@ export class FakeWindow implements PlatformWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  bounds: Rectangle = { x: 100, y: 60, width: 1440, height: 900 };
+  bounds: Rectangle;
   getBounds(): Rectangle {
     return this.bounds;
   }
@@ -263,6 +284,25 @@ export class FakeWindow implements PlatformWindow {
   onUnmaximize = (l: () => void): Unsubscribe => this.unmaximizeSignal.on(l);
   onEnterFullScreen = (l: () => void): Unsubscribe => this.enterFullScreen.on(l);
   onLeaveFullScreen = (l: () => void): Unsubscribe => this.leaveFullScreen.on(l);
+  onBoundsChanged = (l: () => void): Unsubscribe => this.boundsChanged.on(l);
+}
+
+/** The lock of the data folder: held unless a test says another client has it. */
+export class FakeSingleInstance implements SingleInstanceLock {
+  heldElsewhere = false;
+  requestFails = false;
+  requests = 0;
+  readonly secondLaunch = new Signal<[SecondLaunch]>();
+  requestLock(): Promise<boolean> {
+    this.requests += 1;
+    if (this.requestFails) return Promise.reject(new Error('lock unavailable'));
+    return Promise.resolve(!this.heldElsewhere);
+  }
+  onSecondLaunch = (l: (launch: SecondLaunch) => void): Unsubscribe => this.secondLaunch.on(l);
+  /** A later launch on the same data folder. */
+  launchAgain(argv: readonly string[] = ['chengheng'], workingDirectory = '/fake/home'): void {
+    this.secondLaunch.emit({ argv, workingDirectory });
+  }
 }
 
 /** Registered bridge handlers, invoked by tests as any page and frame. */
@@ -362,6 +402,8 @@ export interface FakePlatformOptions {
   readonly paths?: Partial<Record<AppPathName, string>>;
   readonly appDirectory?: string;
   readonly workArea?: Rectangle;
+  /** Every display's work area; the primary one alone unless given. */
+  readonly workAreas?: readonly Rectangle[];
 }
 
 export class FakePlatform implements Platform {
@@ -381,6 +423,8 @@ export class FakePlatform implements Platform {
   openExternalFails = false;
   appUserModelId: string | null = null;
   ready = false;
+  /** The client has asked to be told when the platform is ready. */
+  readyAsked = false;
 
   readonly beforeQuit = new Signal<[Cancelable]>();
   readonly windowAllClosed = new Signal<[]>();
@@ -408,6 +452,7 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly singleInstance = new FakeSingleInstance();
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;
@@ -439,7 +484,10 @@ export class FakePlatform implements Platform {
         if (this.ready) throw new Error('switch appended after ready');
         this.switches.push(value === undefined ? { name } : { name, value });
       },
-      whenReady: () => this.readyPromise,
+      whenReady: () => {
+        this.readyAsked = true;
+        return this.readyPromise;
+      },
       setAppUserModelId: (id) => {
         this.appUserModelId = id;
       },
@@ -470,7 +518,8 @@ export class FakePlatform implements Platform {
       },
     };
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    this.screens = { primaryWorkArea: () => workArea };
+    const workAreas = options.workAreas ?? [workArea];
+    this.screens = { primaryWorkArea: () => workArea, workAreas: () => workAreas };
     this.dialogs = {
       showMessageBox: (parent: PlatformWindow | null, opts: MessageBoxOptions) => {
         this.messageBoxes.push({ parent, options: opts });

@@ -15,7 +15,7 @@ import { ChromiumApp } from './app';
 import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
-import { launchChromium, type LaunchedChromium } from './browser-process';
+import type { LaunchedChromium } from './browser-process';
 import { publicKeyPin } from './command-line';
 
 export { publicKeyPin };
@@ -25,6 +25,7 @@ import type { PageScriptConfig } from './protocol';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
+import { createChromiumSingleInstance } from './single-instance';
 import { ChromiumWindow } from './window';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
@@ -59,6 +60,8 @@ export interface ChromiumPlatformOptions {
   readonly randomBytes: (size: number) => Uint8Array;
   readonly now: () => number;
   readonly logSink?: LogSink;
+  /** Where the launch was started from, handed to a running client; the process's own by default. */
+  readonly workingDirectory?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -149,6 +152,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
+    // Loaded with the browser: a launch that only hands over to a running client never needs Playwright.
+    const { launchChromium } = await import('./browser-process');
     const running = await launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
@@ -243,7 +248,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     anyPage: () => livePages()[0] ?? null,
   };
 
-  const screens: ScreenService = { primaryWorkArea: () => workArea };
+  const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };
+  const singleInstance = createChromiumSingleInstance({
+    directory: userData,
+    argv: options.argv,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    platform: options.platform,
+    log,
+  });
   const facts: BrowserFacts = {
     gpuCompositingStatus: () => gpuStatus,
     display: () => display,
@@ -274,8 +286,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
+    singleInstance,
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
-    shutdown: stop,
+    shutdown: () => stop().finally(() => singleInstance.release()),
   };
 }

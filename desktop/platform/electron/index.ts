@@ -7,6 +7,7 @@ import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
@@ -26,5 +27,6 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    singleInstance: electronSingleInstance(),
   };
 }
