@@ -120,6 +120,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       CH_UPDATER_ENDPOINT: service.url('/'),
     },
     runtimeFetch,
+    uploadCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
   });
 
   const mainWindow = (): PlatformWindow => {
