@@ -71,8 +71,8 @@ export interface UploadHeaderInput {
   readonly fileName: string;
   readonly contentType: string | undefined;
   readonly size: number;
-  /** The page's extra headers, already known to be a record. */
-  readonly pageHeaders: Readonly<Record<string, unknown>> | undefined;
+  /** The page's extra headers, as `checkPageHeaders` accepted them. */
+  readonly pageHeaders: readonly (readonly [string, string])[];
 }
 
 /** The page's extra headers as name and text, refused whole when any is unsafe. */
@@ -116,6 +116,6 @@ export function buildUploadHeaders(input: UploadHeaderInput): Record<string, str
   put('Content-Type', input.contentType ?? DEFAULT_UPLOAD_CONTENT_TYPE);
   put('Content-Length', String(input.size));
   put('X-File-Name', encodedFileName(input.fileName));
-  for (const [name, value] of checkPageHeaders(input.pageHeaders)) put(name, value);
+  for (const [name, value] of input.pageHeaders) put(name, value);
   return Object.fromEntries(byLowerName.values());
 }

@@ -158,6 +158,32 @@ describe('putFileToUrl against a real HTTPS PUT server', () => {
     expect(route.received).toHaveLength(1);
   });
 
+  it('does not time out a slow upload while bytes keep moving', async () => {
+    // Well beyond what the loopback socket buffers hold, so the client keeps writing throughout.
+    const content = Buffer.alloc(64 * 1024 * 1024, 9);
+    let received = 0;
+    server.route('PUT', '/oss/a.pdf', (req, res) => {
+      // A pause of 100 ms after every 2 MiB read: the whole body takes several idle time-outs.
+      let sincePause = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        sincePause += chunk.length;
+        if (sincePause < 2 * 1024 * 1024) return;
+        sincePause = 0;
+        req.pause();
+        setTimeout(() => req.resume(), 100);
+      });
+      req.on('end', () => res.writeHead(200).end());
+    });
+    const h = harness({ transport: { idleTimeoutMs: 1000 } });
+    const id = h.fileHandles.insert(await pickedFile('a.pdf', content));
+    const started = Date.now();
+    await expect(h.upload({ fileHandleId: id })).resolves.toEqual({ fileUrl: FILE_URL });
+    expect(received).toBe(content.length);
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(h.lines).toEqual([]);
+  });
+
   it('counts a server that stops reading, and one that never finishes the handshake, as network failures', async () => {
     const route = uploadRoute(['stall', 'stall', 'stall']);
     server.route('PUT', '/oss/a.pdf', route.handler);

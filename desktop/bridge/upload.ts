@@ -72,7 +72,7 @@ export async function putFileToUrl(deps: UploadDeps, payload: UploadPayload): Pr
   const pageHeaders = checkPageHeaders(payload.headers);
 
   const body = await findBody(payload, fileName, deps.fileHandles);
-  const headers = buildUploadHeaders({ fileName, contentType, size: body.size, pageHeaders: Object.fromEntries(pageHeaders) });
+  const headers = buildUploadHeaders({ fileName, contentType, size: body.size, pageHeaders });
   const log = deps.log ?? createLogger('upload');
   const put = deps.put ?? putOnce;
   const address = sanitizeUrlForLog(url.href);

@@ -133,6 +133,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       ...options.env,
     },
     runtimeFetch,
+    uploadCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
   });
 
   const mainWindow = (): PlatformWindow => {
