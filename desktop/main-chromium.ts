@@ -55,6 +55,7 @@ export function startOnChromium(env: Env = process.env): void {
     pageScripts: {
       isolatedWorld: readFileSync(join(here, 'isolated-world.js'), 'utf8'),
       mainWorld: readFileSync(join(here, 'main-world.js'), 'utf8'),
+      captureWorld: readFileSync(join(here, 'capture-world.js'), 'utf8'),
     },
     noSandbox: process.getuid?.() === 0,
     trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),

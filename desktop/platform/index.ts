@@ -11,6 +11,7 @@ import type { ShellService } from './shell';
 import type { SystemInfoSource } from './system-info';
 import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
+import type { ScreenCaptureServices } from './screen-capture';
 
 export interface Platform {
   readonly app: AppLifecycle;
@@ -29,6 +30,8 @@ export interface Platform {
   readonly http: PlatformHttpClient;
   /** Facts about the computer for the system overview. */
   readonly systemInfo: SystemInfoSource;
+  /** Displays, screen images and the private capture windows. */
+  readonly screenCapture: ScreenCaptureServices;
 }
 
 export type * from './app';
@@ -45,3 +48,4 @@ export type * from './shell';
 export type * from './system-info';
 export type * from './web-session';
 export type * from './window';
+export type * from './screen-capture';

@@ -5,12 +5,14 @@ import { registerBridge, type BridgeInputs, type BridgeRegistrationDeps } from '
 import { createNativeServiceHandlers, type NativeServicePorts } from '../bridge/native-services';
 import type { OperationHandlers } from '../bridge/operation-handlers';
 import { createShellHandlers } from './window-handlers';
+import { createScreenCaptureHandlers } from '../screen-capture/bridge-handlers';
 
 export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts): OperationHandlers {
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
+    ...createScreenCaptureHandlers(inputs.screenCaptureManager, inputs.state, platformName),
   };
 }
 

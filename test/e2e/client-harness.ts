@@ -36,6 +36,7 @@ export async function buildE2eProgram(): Promise<E2eProgram> {
   const pageScripts = {
     isolatedWorld: await readFile(join(directory, 'chromium', 'isolated-world.js'), 'utf8'),
     mainWorld: await readFile(join(directory, 'chromium', 'main-world.js'), 'utf8'),
+    captureWorld: await readFile(join(directory, 'chromium', 'capture-world.js'), 'utf8'),
   };
   return { directory, pageScripts, remove: () => rm(directory, { recursive: true, force: true }) };
 }

@@ -36,6 +36,7 @@ import { FakeClipboard, FakeNotifications } from './fake-clipboard';
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -408,6 +409,7 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly screenCapture = new FakeScreenCapture();
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;

@@ -10,6 +10,7 @@ import { electronCrashReporter, electronDialogs, electronShell } from './service
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
+import { electronScreenCapture } from './screen-capture';
 
 export function createElectronPlatform(): Platform {
   return {
@@ -26,5 +27,6 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    screenCapture: electronScreenCapture,
   };
 }
