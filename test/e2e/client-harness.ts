@@ -69,6 +69,8 @@ export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
   /** Message box answers; unanswered boxes take their default button, as headless does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** The host's development switch for region capture: the X display it reads. */
+  readonly screenCaptureDisplay?: string;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -109,6 +111,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
+    ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;

@@ -1,7 +1,7 @@
 // A pinned preview: shows the one picture its bridge object, `capturePreview`, is sent.
 
 interface CapturePreview {
-  onImage(listener: (png: Uint8Array) => void): () => void;
+  onImage(listener: (png: Uint8Array<ArrayBuffer>) => void): () => void;
 }
 
 const api = (window as unknown as { capturePreview?: CapturePreview }).capturePreview;

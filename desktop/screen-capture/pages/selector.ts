@@ -15,7 +15,7 @@ import {
 } from './selection-box';
 
 interface CaptureSelector {
-  onImage(listener: (png: Uint8Array) => void): () => void;
+  onImage(listener: (png: Uint8Array<ArrayBuffer>) => void): () => void;
   confirm(selection: { x1: number; y1: number; x2: number; y2: number }): Promise<unknown>;
   cancel(): Promise<unknown>;
 }
