@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Prepares a Debian machine to build and test the client: Chromium for the
 # browser tests, Xvfb for headed runs, a CJK font for the Chinese interface,
+# xwd (x11-apps) for the screen-capture end-to-end test,
 # then the npm packages from the lock file. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
