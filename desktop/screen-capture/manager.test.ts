@@ -303,6 +303,14 @@ describe('ScreenCaptureManager', () => {
     manager.dispose();
   });
 
+  it('answers "cancelled" and opens no selector when disposed while the screen is read', async () => {
+    const { capture, manager } = setup();
+    const answer = manager.captureRegionAndPin();
+    manager.dispose();
+    expect(await answer).toEqual({ status: 'cancelled' });
+    expect(capture.windowsCreated).toEqual([]);
+  });
+
   it('is available on Windows and macOS only, and opens the privacy pane on macOS only', async () => {
     const answers = [];
     for (const name of ['win32', 'darwin', 'linux']) {

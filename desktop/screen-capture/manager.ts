@@ -123,6 +123,8 @@ export class ScreenCaptureManager {
       const { displays } = this.deps.capture;
       const display = displays.displayNearestPoint(displays.cursorScreenPoint());
       const image = await this.captureDisplay(display);
+      // Disposed while the screen was read: no selector may open after the last clean-up.
+      if (this.disposed) return { status: 'cancelled' };
       const outcome = await this.select(display, image);
       if (outcome.kind !== 'confirmed' || this.disposed) return { status: 'cancelled' };
       const selectorImage = outcome.selectorImage;
