@@ -13,19 +13,16 @@ import type {
   DisplayInfo,
   ScreenCaptureServices,
 } from '../platform/screen-capture';
+import { PinnedPreviews } from './pinned-previews';
 import {
-  MAX_IMAGE_PIXELS,
   contentBoundsToPixelRect,
   displaySignature,
-  initialPreviewBounds,
   requestThumbnailSize,
   selectionToPixelRect,
   type NormalizedSelection,
 } from './geometry';
 
-export const MAX_PREVIEWS = 8;
-export const MAX_DECODED_BYTES = 512 * 1024 * 1024;
-export const PREVIEW_TITLEBAR_HEIGHT = 32;
+export { MAX_DECODED_BYTES, MAX_PREVIEWS, PREVIEW_TITLEBAR_HEIGHT } from './pinned-previews';
 /** Lets the compositor take hidden previews off the screen before it is read. */
 const HIDE_SETTLE_MS = 50;
 /** The system's documented link to the screen-recording pane of the privacy settings. */
@@ -64,15 +61,8 @@ interface ActiveSelection {
   selectorImage: CapturedImage | null;
 }
 
-interface Preview {
-  readonly window: CaptureWindow;
-  png: Uint8Array | null;
-  readonly decodedBytes: number;
-}
-
 const unavailable = (message: string): DesktopBridgeError => new DesktopBridgeError('SCREEN_CAPTURE_UNAVAILABLE', message);
 const configurationChanged = (): DesktopBridgeError => new DesktopBridgeError('SCREEN_CONFIGURATION_CHANGED', '显示器配置已变化，请重新截图');
-const previewCountLimit = (): DesktopBridgeError => new DesktopBridgeError('SCREEN_CAPTURE_PREVIEW_LIMIT', `最多可同时置顶 ${MAX_PREVIEWS} 张截图`);
 const isLocalRequest = (url: string): boolean => url.startsWith('file:') || url.startsWith('blob:');
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,10 +74,17 @@ export class ScreenCaptureManager {
   private disposed = false;
   private inProgress = false;
   private active: ActiveSelection | null = null;
-  private readonly previews = new Map<string, Preview>();
-  private decodedTotal = 0;
+  private readonly previews: PinnedPreviews;
 
   constructor(private readonly deps: ScreenCaptureManagerDeps) {
+    this.previews = new PinnedPreviews({
+      windows: deps.capture.windows,
+      platformName: deps.platformName,
+      page: deps.pages.previewPage,
+      bridgeScript: deps.pages.previewBridge,
+      randomUUID: deps.randomUUID,
+      prepareWindow: (win) => this.holdOnTop(win),
+    });
     deps.bridge.handle(CAPTURE_WINDOW_CHANNELS.selectorConfirm, (sender, payload) => {
       const selection = this.activeFor(sender, payload);
       const s = field(payload, 'selection');
@@ -111,13 +108,13 @@ export class ScreenCaptureManager {
 
   /** Open previews and their decoded size (tests and diagnostics). */
   get previewUsage(): { readonly count: number; readonly decodedBytes: number } {
-    return { count: this.previews.size, decodedBytes: this.decodedTotal };
+    return { count: this.previews.count, decodedBytes: this.previews.decodedBytes };
   }
 
   async captureRegionAndPin(): Promise<CaptureAnswer> {
     if (!this.isAvailable()) throw unavailable('当前客户端不支持截图置顶');
     if (this.inProgress) throw new DesktopBridgeError('SCREEN_CAPTURE_IN_PROGRESS', '已有截图选择正在进行');
-    if (this.previews.size >= MAX_PREVIEWS) throw previewCountLimit();
+    this.previews.ensureRoom();
     this.inProgress = true;
     try {
       const { displays } = this.deps.capture;
@@ -131,7 +128,7 @@ export class ScreenCaptureManager {
       if (!selectorImage || selectorImage.isEmpty()) return { status: 'cancelled' };
       const rect = selectionToPixelRect(outcome.selection, selectorImage.getSize());
       if (!rect) return { status: 'cancelled' };
-      this.pin(selectorImage.crop(rect), display);
+      this.previews.pin(selectorImage.crop(rect), display);
       return { status: 'pinned' };
     } finally {
       this.inProgress = false;
@@ -154,11 +151,7 @@ export class ScreenCaptureManager {
     this.disposed = true;
     this.inProgress = false;
     this.active?.end({ kind: 'cancelled' });
-    for (const preview of [...this.previews.values()]) {
-      if (!preview.window.isDestroyed()) preview.window.destroy();
-    }
-    this.previews.clear();
-    this.decodedTotal = 0;
+    this.previews.destroyAll();
     this.deps.bridge.removeHandler(CAPTURE_WINDOW_CHANNELS.selectorConfirm);
     this.deps.bridge.removeHandler(CAPTURE_WINDOW_CHANNELS.selectorCancel);
   }
@@ -182,8 +175,7 @@ export class ScreenCaptureManager {
       }
     }
     // Pinned previews must not end up in the picture.
-    const hidden = [...this.previews.values()].map((p) => p.window).filter((w) => !w.isDestroyed() && w.isVisible());
-    for (const win of hidden) win.hide();
+    const hidden = this.previews.hideVisible();
     try {
       await delay(HIDE_SETTLE_MS);
       const sources = await this.deps.capture.sources.captureScreens(requestThumbnailSize(display));
@@ -280,63 +272,5 @@ export class ScreenCaptureManager {
       bridgeScriptPath: this.deps.pages.selectorBridge,
       additionalArguments: [captureTokenArgument(token)],
     };
-  }
-
-  private pin(image: CapturedImage, display: DisplayInfo): void {
-    if (this.previews.size >= MAX_PREVIEWS) throw previewCountLimit();
-    const size = image.getSize();
-    const pixels = size.width * size.height;
-    const decodedBytes = pixels * 4;
-    if (pixels > MAX_IMAGE_PIXELS || this.decodedTotal + decodedBytes > MAX_DECODED_BYTES) {
-      throw new DesktopBridgeError('SCREEN_CAPTURE_PREVIEW_LIMIT', '置顶截图占用空间已达上限，请先关闭部分截图');
-    }
-    const id = this.deps.randomUUID();
-    const png = image.toPng();
-    const bounds = initialPreviewBounds(size, display.workArea, this.previews.size, PREVIEW_TITLEBAR_HEIGHT);
-    const win = this.deps.capture.windows.createCaptureWindow({
-      kind: 'preview',
-      bounds,
-      title: '截图置顶',
-      frame: true,
-      movable: true,
-      resizable: true,
-      minimizable: true,
-      closable: true,
-      fullscreenable: false,
-      skipTaskbar: false,
-      autoHideMenuBar: true,
-      backgroundColor: '#fffaf0',
-      ...(this.deps.platformName === 'win32'
-        ? { titleBarOverlay: { height: PREVIEW_TITLEBAR_HEIGHT, color: '#ffc770', symbolColor: '#6f3700' } }
-        : {}),
-      partition: `screen-capture-preview-${id}`,
-      bridgeScriptPath: this.deps.pages.previewBridge,
-      additionalArguments: [],
-    });
-    const preview: Preview = { window: win, png, decodedBytes };
-    try {
-      this.holdOnTop(win);
-    } catch (error) {
-      win.destroy();
-      throw error;
-    }
-    this.previews.set(id, preview);
-    this.decodedTotal += decodedBytes;
-    win.onClosed(() => {
-      if (this.previews.get(id) !== preview) return;
-      this.previews.delete(id);
-      this.decodedTotal -= decodedBytes;
-      preview.png = null;
-    });
-    win.loadFile(this.deps.pages.previewPage).then(
-      () => {
-        if (win.isDestroyed() || !preview.png) return;
-        win.page.send(CAPTURE_WINDOW_CHANNELS.previewImage, preview.png);
-        win.show();
-      },
-      () => {
-        if (!win.isDestroyed()) win.destroy();
-      },
-    );
   }
 }
