@@ -89,6 +89,16 @@ describe('region capture on the Chromium host (development switch)', () => {
     );
     expect(second).toBe('SCREEN_CAPTURE_IN_PROGRESS');
 
+    // Locked down: no new window, no navigation away from the local page.
+    expect(await selector.evaluate(() => window.open('https://example.com/'))).toBeNull();
+    const selectorUrl = selector.url();
+    await selector.evaluate((href) => {
+      window.location.href = href;
+    }, run.service.url('/'));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(selector.url()).toBe(selectorUrl);
+    expect(await selector.evaluate(() => typeof (window as unknown as { captureSelector?: unknown }).captureSelector)).toBe('object');
+
     const view = await selector.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     await selector.mouse.move(101, 77);
     await selector.mouse.down();
