@@ -26,12 +26,15 @@ export class ChromiumCaptureWindow implements CaptureWindow {
   private visible = false;
   private destroyed = false;
   private readonly bounds: Rectangle;
+  /** Headed, the browser's own bars take part of the window: the page's area as last measured. */
+  private contentBounds: Rectangle;
   private windowId: Promise<number> | null = null;
 
   constructor(private readonly deps: ChromiumCaptureWindowDeps) {
     this.id = deps.id;
     this.page = deps.page;
     this.bounds = deps.options.bounds;
+    this.contentBounds = deps.options.bounds;
     deps.page.destroyed.on(() => {
       this.destroyed = true;
       this.visible = false;
@@ -44,6 +47,7 @@ export class ChromiumCaptureWindow implements CaptureWindow {
 
   async loadFile(path: string): Promise<void> {
     await this.page.loadUrl(pathToFileURL(path).href);
+    if (!this.deps.headless) await this.measureContent();
   }
 
   show(): void {
@@ -81,7 +85,7 @@ export class ChromiumCaptureWindow implements CaptureWindow {
   }
 
   getContentBounds(): Rectangle {
-    return this.bounds;
+    return this.contentBounds;
   }
 
   holdOnTop(): void {
@@ -113,6 +117,19 @@ export class ChromiumCaptureWindow implements CaptureWindow {
     const { session, windowId } = await this.browserWindow();
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
     if (!this.visible) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  private async measureContent(): Promise<void> {
+    try {
+      const measured = (await this.page.executeJavaScript(
+        '({ x: screenX, y: screenY, ow: outerWidth, oh: outerHeight, w: innerWidth, h: innerHeight })',
+      )) as { x: number; y: number; ow: number; oh: number; w: number; h: number };
+      // Side borders are alike; whatever else the window has above the page is bars.
+      const side = Math.max(0, (measured.ow - measured.w) / 2);
+      this.contentBounds = { x: measured.x + side, y: measured.y + Math.max(0, measured.oh - measured.h - side), width: measured.w, height: measured.h };
+    } catch {
+      // The window's own bounds stand.
+    }
   }
 
   private async browserWindow(): Promise<{ session: CDPSession; windowId: number }> {
