@@ -267,6 +267,10 @@ describe('ScreenCaptureManager', () => {
     expect(preview.visible).toBe(true);
     capture.sourcesFor = (size, d) => [{ displayId: String(d.id), image: new SizedImage({ width: 0, height: 0 }) }];
     await expect(manager.captureRegionAndPin()).rejects.toMatchObject({ code, message });
+    capture.sourcesFor = () => {
+      throw new Error('capturer failed at /home/user/secret');
+    };
+    await expect(manager.captureRegionAndPin()).rejects.toMatchObject({ code, message });
     expect(capture.windowsCreated).toHaveLength(2);
   });
 

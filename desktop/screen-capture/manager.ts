@@ -12,6 +12,7 @@ import type {
   CaptureWindowOptions,
   DisplayInfo,
   ScreenCaptureServices,
+  ScreenSource,
 } from '../platform/screen-capture';
 import { PinnedPreviews } from './pinned-previews';
 import {
@@ -83,7 +84,7 @@ export class ScreenCaptureManager {
       page: deps.pages.previewPage,
       bridgeScript: deps.pages.previewBridge,
       randomUUID: deps.randomUUID,
-      prepareWindow: (win) => this.holdOnTop(win),
+      prepareWindow: (win) => this.prepareWindow(win),
     });
     deps.bridge.handle(CAPTURE_WINDOW_CHANNELS.selectorConfirm, (sender, payload) => {
       const selection = this.activeFor(sender, payload);
@@ -178,7 +179,13 @@ export class ScreenCaptureManager {
     const hidden = this.previews.hideVisible();
     try {
       await delay(HIDE_SETTLE_MS);
-      const sources = await this.deps.capture.sources.captureScreens(requestThumbnailSize(display));
+      // A capture that fails outright is as unreadable a screen as one without its source.
+      let sources: readonly ScreenSource[];
+      try {
+        sources = await this.deps.capture.sources.captureScreens(requestThumbnailSize(display));
+      } catch {
+        sources = [];
+      }
       const source = sources.find((s) => s.displayId === String(display.id));
       if (!source || source.image.isEmpty()) {
         if (mac) throw new DesktopBridgeError('SCREEN_CAPTURE_PERMISSION_DENIED', '无法读取屏幕，请检查屏幕录制权限并重启客户端');
@@ -190,7 +197,8 @@ export class ScreenCaptureManager {
     }
   }
 
-  private holdOnTop(win: CaptureWindow): void {
+  /** As for every private capture window: locked down, and held above other windows. */
+  private prepareWindow(win: CaptureWindow): void {
     win.lockDown(isLocalRequest);
     win.holdOnTop(this.deps.platformName === 'darwin' ? 'floating' : 'normal');
   }
@@ -222,7 +230,7 @@ export class ScreenCaptureManager {
       const fail = (message: string): void => selection.end({ kind: 'failed', error: unavailable(message) });
       this.active = selection;
       try {
-        this.holdOnTop(win);
+        this.prepareWindow(win);
         stops.push(win.onClosed(() => selection.end({ kind: 'cancelled' })));
         const { displays } = this.deps.capture;
         const signature = displaySignature(display);
