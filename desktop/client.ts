@@ -15,6 +15,7 @@ import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
 import { loadRuntimeConfig } from './core/runtime-config';
 import { createDesktopApp, type DesktopApp } from './shell/startup';
+import { ScreenCaptureManager, type CapturePageFiles } from './screen-capture/manager';
 import type { StartupParts } from './shell/startup-contracts';
 import type { DesktopState } from './bridge/desktop-state';
 import { createUpdaterFacade } from './updater/facade';
@@ -24,6 +25,7 @@ export interface ClientProgramFiles {
   readonly bridgeScript: string;
   readonly localPage: string;
   readonly generatedConfig: string;
+  readonly capturePages: CapturePageFiles;
 }
 
 /** Where the build puts the program's files, relative to its output folder. */
@@ -32,6 +34,12 @@ export function programFiles(programDirectory: string): ClientProgramFiles {
     bridgeScript: join(programDirectory, 'page-bridge', 'preload.cjs'),
     localPage: join(programDirectory, 'frontend-unavailable', 'index.html'),
     generatedConfig: join(programDirectory, 'main', GENERATED_CONFIG_FILE),
+    capturePages: {
+      selectorPage: join(programDirectory, 'screen-capture', 'selector.html'),
+      selectorBridge: join(programDirectory, 'screen-capture', 'selector-preload.cjs'),
+      previewPage: join(programDirectory, 'screen-capture', 'preview.html'),
+      previewBridge: join(programDirectory, 'screen-capture', 'preview-preload.cjs'),
+    },
   };
 }
 
@@ -83,7 +91,15 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
-    createScreenCaptureManager: () => null,
+    createScreenCaptureManager: () =>
+      new ScreenCaptureManager({
+        capture: platform.screenCapture,
+        bridge: platform.bridge,
+        shell: platform.shell,
+        platformName: app.platform,
+        pages: files.capturePages,
+        randomUUID,
+      }),
     registerBridge: (inputs) =>
       registerBridgeOperations({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
         bridge: platform.bridge,

@@ -130,6 +130,14 @@ export interface RemoteUrlAnswer {
   readonly manualUrl: string | null;
 }
 
+export interface ScreenCaptureAnswer {
+  readonly status: 'pinned' | 'cancelled';
+}
+
+export interface PermissionSettingsAnswer {
+  readonly opened: boolean;
+}
+
 const remoteUrlPayload = recordPayload(
   {
     remoteUrl: (value: unknown): string => {
@@ -232,6 +240,8 @@ export const BRIDGE_OPERATIONS = [
     payloadFromArgs: (remoteUrl: unknown) => ({ remoteUrl }),
   }),
   operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
+  operation<ScreenCaptureAnswer>()({ group: 'screenCapture', member: 'captureRegionAndPin', exactMainWindow: true, validatePayload: noPayload }),
+  operation<PermissionSettingsAnswer>()({ group: 'screenCapture', member: 'openPermissionSettings', exactMainWindow: true, validatePayload: noPayload }),
   // Window operations answer even the local service-unavailable page, whose origin passes no check.
   operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
   operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),

@@ -13,6 +13,7 @@ import type { SystemInfoSource } from './system-info';
 import type { UpdatePlatform } from './updates';
 import type { WebSessionService } from './web-session';
 import type { ScreenService, WindowService } from './window';
+import type { ScreenCaptureServices } from './screen-capture';
 
 export interface Platform {
   readonly app: AppLifecycle;
@@ -35,6 +36,8 @@ export interface Platform {
   readonly updates?: UpdatePlatform;
   /** One client per user data folder, and the launches handed over to it. */
   readonly singleInstance: SingleInstanceLock;
+  /** Displays, screen images and the private capture windows. */
+  readonly screenCapture: ScreenCaptureServices;
 }
 
 export type * from './app';
@@ -53,3 +56,4 @@ export type * from './system-info';
 export type * from './updates';
 export type * from './web-session';
 export type * from './window';
+export type * from './screen-capture';

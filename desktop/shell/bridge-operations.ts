@@ -8,6 +8,7 @@ import { createUploadHandlers, type UploadHandlerDeps } from '../bridge/upload';
 import type { LogSink } from '../core/logger';
 import { unavailableUpdaterHandlers, type UpdaterHandlers } from '../updater/bridge-handlers';
 import { createShellHandlers } from './window-handlers';
+import { createScreenCaptureHandlers } from '../screen-capture/bridge-handlers';
 
 /** What uploads need beyond the desktop state: the picked files' handles and the trusted CAs. */
 export type UploadSettings = Pick<UploadHandlerDeps, 'fileHandles' | 'transport'>;
@@ -28,6 +29,7 @@ export function createOperationHandlers(inputs: BridgeInputs, platformName: stri
     ...createShellHandlers(inputs, platformName),
     ...createUploadHandlers({ state: inputs.state, platformName, ...upload }),
     ...(groups.updaterHandlers ?? unavailableUpdaterHandlers()),
+    ...createScreenCaptureHandlers(inputs.screenCaptureManager, inputs.state, platformName),
   };
 }
 

@@ -38,6 +38,7 @@ import { FakeClipboard, FakeNotifications } from './fake-clipboard';
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -453,6 +454,7 @@ export class FakePlatform implements Platform {
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
   readonly singleInstance = new FakeSingleInstance();
+  readonly screenCapture = new FakeScreenCapture();
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;

@@ -11,6 +11,7 @@ import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
+import { electronScreenCapture } from './screen-capture';
 
 export function createElectronPlatform(): Platform {
   return {
@@ -28,5 +29,6 @@ export function createElectronPlatform(): Platform {
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
     singleInstance: electronSingleInstance(),
+    screenCapture: electronScreenCapture,
   };
 }
