@@ -141,10 +141,11 @@ describe('one client per data folder, as processes on the Chromium host', () => 
   it('of two clients started at the same moment exactly one runs, and it is asked to show its window', async () => {
     const userData = folder('together');
     const both = [startClient(userData), startClient(userData)];
-    const outcomes = await Promise.all(both.map((client) => exitWithin(client, 4_000)));
-    expect([...outcomes].sort()).toEqual([0, 'running']);
-    const runner = both[outcomes.indexOf('running')]!;
+    const ended = await Promise.race(both.map((client, index) => client.exited.then((code) => ({ index, code }))));
+    expect(ended.code).toBe(0);
+    const runner = both[1 - ended.index]!;
     await runner.waitFor(SHOW_REQUEST, 2_000);
     await runner.waitFor('[desktop-runtime] Chromium host started');
+    expect(runner.child.exitCode).toBeNull();
   }, 60_000);
 });

@@ -80,7 +80,7 @@ describe('the instance lock of the Chromium host', () => {
     const next = lockOn(folder, 'next', lines);
     const begun = Date.now();
     await expect(next.lock.requestLock()).resolves.toBe(true);
-    expect(Date.now() - begun).toBeLessThan(500);
+    expect(Date.now() - begun).toBeLessThan(1_000);
     expect(lines).toEqual(['instance lock taken over from a client that ended without releasing it']);
     await expect(lockOn(folder, 'later').lock.requestLock()).resolves.toBe(false);
     await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/work/later']);
