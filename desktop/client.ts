@@ -10,6 +10,7 @@ import { GENERATED_CONFIG_FILE } from './core/build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
+import { writeGeneratedFile } from './downloads/generated-file-writer';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
@@ -60,7 +61,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),

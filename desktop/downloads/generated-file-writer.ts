@@ -6,7 +6,7 @@ import { randomUUID as systemRandomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { DesktopBridgeError } from './errors';
+import { DesktopBridgeError } from '../core/errors';
 
 /** Prefix of every partial file the client creates beside a target. */
 export const PARTIAL_FILE_PREFIX = '.chengheng-download-';

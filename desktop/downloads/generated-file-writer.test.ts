@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopBridgeError } from './errors';
+import { DesktopBridgeError } from '../core/errors';
 import { candidatePath, fileIdentity, publishFile, writeGeneratedFile, type GeneratedFileJob, type GeneratedFileProgress } from './generated-file-writer';
 
 let dir: string;
