@@ -7,6 +7,7 @@ import type { DialogService } from './dialogs';
 import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
+import type { SecureStorageService } from './secure-storage';
 import type { ShellService } from './shell';
 import type { SystemInfoSource } from './system-info';
 import type { WebSessionService } from './web-session';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly http: PlatformHttpClient;
   /** Facts about the computer for the system overview. */
   readonly systemInfo: SystemInfoSource;
+  /** Secure string encryption for private state (download history and settings). */
+  readonly secureStorage: SecureStorageService;
 }
 
 export type * from './app';
@@ -41,6 +44,7 @@ export type * from './http';
 export type * from './installer-hooks';
 export type * from './menu';
 export type * from './notifications';
+export type * from './secure-storage';
 export type * from './shell';
 export type * from './system-info';
 export type * from './web-session';

@@ -32,6 +32,7 @@ import type {
   WindowPage,
 } from '../../desktop/platform';
 import { FakeClipboard, FakeNotifications } from './fake-clipboard';
+import { FakeSecureStorage } from './fake-secure-storage';
 
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
@@ -408,6 +409,12 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly secureStorage = new FakeSecureStorage();
+  /** Paths opened with their default application and revealed in the file manager. */
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  /** What the shell answers to opening a path: "" for success, else the error text. */
+  openPathAnswer = '';
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;
@@ -489,6 +496,13 @@ export class FakePlatform implements Platform {
         if (this.openExternalFails) return Promise.reject(new Error('no browser'));
         this.openedExternal.push(url);
         return Promise.resolve();
+      },
+      openPath: (path: string) => {
+        this.openedPaths.push(path);
+        return Promise.resolve(this.openPathAnswer);
+      },
+      showItemInFolder: (path: string) => {
+        this.revealedPaths.push(path);
       },
     };
     this.crashReporter = {

@@ -25,6 +25,7 @@ import type { PageScriptConfig } from './protocol';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
+import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
@@ -53,6 +54,8 @@ export interface ChromiumPlatformOptions {
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
+  readonly onOpenPath?: (path: string) => void;
+  readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
   readonly exitProcess: (code: number, relaunch: boolean) => void;
@@ -264,7 +267,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
-    shell: chromiumShell({ log, ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}) }),
+    shell: chromiumShell({
+      log,
+      ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}),
+      ...(options.onOpenPath ? { onOpenPath: options.onOpenPath } : {}),
+      ...(options.onShowItemInFolder ? { onShowItemInFolder: options.onShowItemInFolder } : {}),
+    }),
     crashReporter: chromiumCrashReporter({ log, ...(options.onCrashReporterStart ? { onStart: options.onCrashReporterStart } : {}) }),
     bridge,
     menus: chromiumMenus(lookup),
@@ -274,6 +282,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
+    secureStorage: chromiumSecureStorage({ application: options.name }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: stop,

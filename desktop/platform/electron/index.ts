@@ -6,7 +6,7 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
-import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
@@ -26,5 +26,6 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    secureStorage: electronSecureStorage,
   };
 }
