@@ -46,7 +46,7 @@ export interface WriterJob {
    * Identity of the target noted when it was chosen: a string when a file existed,
    * null when nothing existed there, absent when never noted.
    */
-  readonly expectedTarget?: string | null;
+  readonly expectedTarget?: string | null | undefined;
   /**
    * True only when the user confirmed this very target in a save dialog: only such a
    * target may be replaced by a job's generated file.
