@@ -11,6 +11,10 @@ import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
 import { writeGeneratedFile } from './downloads/generated-file-writer';
+import { createDownloadHandlers } from './downloads/download-handlers';
+import { DownloadManager } from './downloads/download-manager';
+import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
@@ -52,6 +56,18 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!diagnostics) throw new Error('desktop state not built');
     return diagnostics;
   };
+  // One download manager for the desktop state, made on first use.
+  let downloadManager: DownloadManager | null = null;
+  const downloads = createDownloadHandlers({
+    manager: () =>
+      (downloadManager ??= new DownloadManager({
+        directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+        secureStorage: platform.secureStorage,
+        openPath: (path) => platform.shell.openPath(path),
+        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+      })),
+    cancellations: createPageCancellations({ bridge: platform.bridge }),
+  });
 
   const parts: StartupParts<DesktopState> = {
     buildDesktopState: (config, disabled, settings) => {
@@ -71,6 +87,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        downloads,
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),
