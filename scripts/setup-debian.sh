@@ -7,6 +7,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps)
+# The desktop keyring behind secure string encryption on the Chromium host, and curl for the download benchmark.
+packages+=(gnome-keyring libsecret-tools dbus curl)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

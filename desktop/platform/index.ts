@@ -7,6 +7,7 @@ import type { DialogService } from './dialogs';
 import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
+import type { SecureStorageService } from './secure-storage';
 import type { ShellService } from './shell';
 import type { SingleInstanceLock } from './single-instance';
 import type { SystemInfoSource } from './system-info';
@@ -38,6 +39,8 @@ export interface Platform {
   readonly singleInstance: SingleInstanceLock;
   /** Displays, screen images and the private capture windows. */
   readonly screenCapture: ScreenCaptureServices;
+  /** Secure string encryption for private state (download history and settings). */
+  readonly secureStorage: SecureStorageService;
 }
 
 export type * from './app';
@@ -50,6 +53,7 @@ export type * from './http';
 export type * from './installer-hooks';
 export type * from './menu';
 export type * from './notifications';
+export type * from './secure-storage';
 export type * from './shell';
 export type * from './single-instance';
 export type * from './system-info';

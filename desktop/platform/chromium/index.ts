@@ -26,6 +26,7 @@ import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, ch
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
 import { createChromiumSingleInstance } from './single-instance';
+import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
@@ -58,6 +59,8 @@ export interface ChromiumPlatformOptions {
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
+  readonly onOpenPath?: (path: string) => void;
+  readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
   readonly exitProcess: (code: number, relaunch: boolean) => void;
@@ -333,7 +336,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
-    shell: chromiumShell({ log, ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}) }),
+    shell: chromiumShell({
+      log,
+      ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}),
+      ...(options.onOpenPath ? { onOpenPath: options.onOpenPath } : {}),
+      ...(options.onShowItemInFolder ? { onShowItemInFolder: options.onShowItemInFolder } : {}),
+    }),
     crashReporter: chromiumCrashReporter({ log, ...(options.onCrashReporterStart ? { onStart: options.onCrashReporterStart } : {}) }),
     bridge,
     menus: chromiumMenus(lookup),
@@ -345,6 +353,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     systemInfo: createChromiumSystemInfoSource(facts),
     singleInstance,
     screenCapture,
+    secureStorage: chromiumSecureStorage({ application: options.name }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: () => stop().finally(() => singleInstance.release()),

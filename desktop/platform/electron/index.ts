@@ -6,7 +6,7 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
-import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronWebSession } from './web-session';
@@ -30,5 +30,6 @@ export function createElectronPlatform(): Platform {
     systemInfo: createElectronSystemInfoSource(),
     singleInstance: electronSingleInstance(),
     screenCapture: electronScreenCapture,
+    secureStorage: electronSecureStorage,
   };
 }
