@@ -7,6 +7,7 @@ import type { HttpFetch } from '../platform/http';
 import type { UpdatePlatform } from '../platform/updates';
 import { createFeedAddressBuilder } from './feed-request';
 import { createFrameworkRuntime } from './framework-runtime';
+import { createMacosRuntime } from './macos-runtime';
 import type { InstallResult, RuntimeHooks, UpdateInformation, UpdateProgress, UpdaterCallContext, UpdaterRuntime, UpdaterState } from './update-types';
 
 export interface QuitHandlers {
@@ -77,7 +78,20 @@ export function createUpdaterFacade(deps: UpdaterFacadeDeps): UpdaterFacade {
   const isAvailable = (): boolean => (isMac ? macService !== null && deps.isPackaged && !deps.isMacAppStore : deps.updates?.framework != null);
 
   let runtime: UpdaterRuntime;
-  if (isMac) {
+  if (isMac && macService && deps.updates) {
+    runtime = createMacosRuntime({
+      service: macService,
+      fetch: deps.platformFetch,
+      isAvailable,
+      isMas: () => deps.isMacAppStore,
+      installerScript: deps.updates.macInstallerScript,
+      executablePath: deps.updates.executablePath,
+      processId: deps.updates.processId,
+      feedAddress,
+      hooks,
+      log,
+    });
+  } else if (isMac) {
     runtime = fixedMacRuntime();
   } else if (deps.updates?.framework) {
     runtime = createFrameworkRuntime({
