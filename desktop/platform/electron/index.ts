@@ -8,6 +8,7 @@ import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
 import { electronCrashReporter, electronDialogs, electronShell } from './services';
 import { createElectronSystemInfoSource } from './system-info';
+import { electronUpdates } from './updates';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
 
@@ -26,5 +27,6 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    updates: electronUpdates(),
   };
 }
