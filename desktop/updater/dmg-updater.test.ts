@@ -38,7 +38,8 @@ describe('versions', () => {
 });
 
 const ENDPOINT = 'https://updates.chengheng.example/mac';
-const addressOf = (file: string): string => resolveMacosUpdaterUrl(ENDPOINT, file, { environment: 'prod', allowInsecureLocalUpdater: false, allowInsecureLegacyMacUpdater: false, isMas: false });
+const resolveUrl = (endpoint: string, file: string): string => resolveMacosUpdaterUrl(endpoint, file, { environment: 'prod', allowInsecureLocalUpdater: false, allowInsecureLegacyMacUpdater: false, isMas: false });
+const addressOf = (file: string): string => resolveUrl(ENDPOINT, file);
 const manifest = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   version: '1.2.0',
   sha256: IMAGE_SHA,
@@ -64,11 +65,11 @@ describe('validateDmgManifest', () => {
     ['the right file with a query', manifest({ download_url: 'https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg?x=1' }), pointAt],
     ['an unparseable update_time', manifest({ update_time: 'yesterday-ish' }), 'version_mac.json update_time 无效'],
   ])('refuses %s', (_case, value, message) => {
-    expect(() => validateDmgManifest(value, addressOf)).toThrow(message);
+    expect(() => validateDmgManifest(value, ENDPOINT, resolveUrl)).toThrow(message);
   });
 
   it('accepts an upper-case digest and a padded address, and keeps its own address', () => {
-    const valid = validateDmgManifest(manifest({ sha256: IMAGE_SHA.toUpperCase(), download_url: ' https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg ', update_time: '2026-12-01T08:00:00Z', release_notes: 42 }), addressOf);
+    const valid = validateDmgManifest(manifest({ sha256: IMAGE_SHA.toUpperCase(), download_url: ' https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg ', update_time: '2026-12-01T08:00:00Z', release_notes: 42 }), ENDPOINT, resolveUrl);
     expect(valid).toEqual({ version: '1.2.0', downloadUrl: addressOf('CHPS_Setup_mac_1.2.0.dmg'), sha256: IMAGE_SHA, signed: true, forceUpdate: false, notes: '', updateTime: '2026-12-01T08:00:00Z' });
   });
 });
