@@ -248,6 +248,16 @@ describe('the disk-image updater against a local HTTPS server', () => {
       'UPDATE_DOWNLOAD_TOO_LARGE',
       '更新安装包超过 2 GiB 限制',
     ],
+    [
+      'a connection reset in the middle of the image',
+      () => {
+        publish(validManifest());
+        server.route('/mac/CHPS_Setup_mac_1.2.0.dmg', { body: IMAGE, reset: { afterBytes: 1000 } });
+      },
+      {},
+      'INSTALL_UPDATE_FAILED',
+      '安装 DMG 更新失败',
+    ],
     ['an image answered 404', () => server.route('/mac/version_mac.json', { body: JSON.stringify(validManifest()) }), {}, 'UPDATE_DOWNLOAD_FAILED', '下载安装包失败：HTTP 404'],
     ['an invalid signature', () => publish(validManifest()), { codesign: 1 }, 'UPDATE_SIGNATURE_INVALID', 'macOS 安装包签名验证失败'],
     ['a manifest saying unsigned, whose signature is still checked', () => publish(validManifest({ signed: false })), { codesign: 1 }, 'UPDATE_SIGNATURE_INVALID', 'macOS 安装包签名验证失败'],
