@@ -45,12 +45,19 @@ function fixedMacRuntime(): UpdaterRuntime {
   };
 }
 
-/** Without the installer framework (a host that has none): updates are not offered. */
-export function missingFrameworkRuntime(): UpdaterRuntime {
+const NO_UPDATER_NOTE = '当前构建无法自动更新';
+
+/** A host without the installer framework: updates are not offered. */
+export function noUpdaterInformation(appVersion: string): UpdateInformation {
+  return { available: false, currentVersion: appVersion, latestVersion: null, notes: NO_UPDATER_NOTE, pubDate: null, endpoint: null };
+}
+
+export const noUpdaterError = (): DesktopBridgeError => new DesktopBridgeError('UPDATER_NOT_AVAILABLE', NO_UPDATER_NOTE);
+
+function missingFrameworkRuntime(): UpdaterRuntime {
   return {
-    checkUpdate: (_state, context) =>
-      Promise.resolve({ available: false, currentVersion: context.appVersion, latestVersion: null, notes: '当前构建无法自动更新', pubDate: null, endpoint: null }),
-    installUpdate: () => Promise.reject(new DesktopBridgeError('UPDATER_NOT_AVAILABLE', '当前构建无法自动更新')),
+    checkUpdate: (_state, context) => Promise.resolve(noUpdaterInformation(context.appVersion)),
+    installUpdate: () => Promise.reject(noUpdaterError()),
   };
 }
 
