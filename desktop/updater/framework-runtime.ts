@@ -121,7 +121,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
   }
 
   async function install(state: UpdaterState & { readonly updaterEndpoint: string }, manager: InstallerUpdateManager, appVersion: string): Promise<InstallResult> {
-    let waiting = manager.getUpdatePendingRestart() ?? null;
+    let waiting: unknown = manager.getUpdatePendingRestart() ?? null;
     // The feed's own entry is needed even for a waiting release: its digest is what the package is checked against.
     const feedRelease = isRealRelease(latest) ? latest : await manager.checkForUpdates();
     latest = feedRelease ?? null;
@@ -136,11 +136,12 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
         log.info('update download progress', { percent: value });
         hooks.report({ phase: 'downloading', percent: clampPercent(value), updateChannel: UPDATE_CHANNELS.framework });
       });
-      waiting = manager.getUpdatePendingRestart() ?? null;
     }
     await verifyDownloadedPackage(manager, feedRelease);
     hooks.report({ phase: 'installing', percent: 100, updateChannel: UPDATE_CHANNELS.framework });
-    manager.waitExitThenApplyUpdate(waiting ?? feedRelease, { silent: true, restart: true, restartArgs: [] });
+    // The feed's description names the very package just checked; the framework's record of a
+    // waiting release is a bare asset, from which its apply step does not take the file name.
+    manager.waitExitThenApplyUpdate(feedRelease, { silent: true, restart: true, restartArgs: [] });
     setTimeout(() => hooks.quit(), QUIT_DELAY_MS);
     log.info('update ordered; quitting to install', { from: appVersion, to: releaseVersion(feedRelease) });
     return { installed: true, message: '客户端更新已下载，正在重启安装' };
