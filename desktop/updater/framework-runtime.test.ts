@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type TestHttpsServer } from '../../test/support/https-server';
@@ -93,6 +94,9 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     expect(h.progress.some((p) => p.phase === 'installing')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(fixture.updaterStarts()).resolves.toEqual([]);
+    // The refused package is gone, so nothing waits to be applied later.
+    await expect(readdir(fixture.locator.PackagesDir)).resolves.not.toContain('CHPS-1.1.0-full.nupkg');
+    await expect(realRuntime(fixture).runtime.checkUpdate(s, context)).resolves.not.toMatchObject({ notes: '更新已下载，重启后安装' });
     expect(s.recorded).toEqual([{ category: 'network', code: 'INSTALL_UPDATE_FAILED', metadata: { source: 'network.request' } }]);
     expect(h.sink.lines).toEqual(expect.arrayContaining(['[desktop-updater] update installation failed {"reason":"package digest does not match the feed"}']));
     expect(h.sink.lines.join('\n')).not.toContain(fixture.feedDirectory);

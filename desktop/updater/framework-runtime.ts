@@ -3,6 +3,7 @@
 // the order to apply once this process has exited. The downloaded package is
 // checked against the feed's SHA-256 before that order: the framework's own
 // local-folder source does not check it.
+import { rm } from 'node:fs/promises';
 import { recordNetworkDiagnostic } from '../bridge/bridge-diagnostics';
 import { ensureOperationCapability } from '../bridge/capabilities';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
@@ -53,6 +54,7 @@ class InstallStepError extends Error {
 export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRuntime {
   const { framework, hooks, log } = deps;
   const packageDigest = deps.packageDigest ?? fileSha256;
+  const removeFile = (path: string): Promise<void> => rm(path, { force: true });
   let cached: { readonly source: string; readonly manager: InstallerUpdateManager } | null = null;
   let latest: unknown = null;
   let installing = false;
@@ -117,10 +119,14 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     if (!listed) throw new InstallStepError('feed entry has no package digest');
     const path = manager.packagePath(listed.fileName);
     if (path === null) throw new InstallStepError('downloaded package not found');
-    if ((await packageDigest(path)).toLowerCase() !== listed.sha256) throw new InstallStepError('package digest does not match the feed');
+    if ((await packageDigest(path)).toLowerCase() !== listed.sha256) {
+      // Left in place, the framework would take it for a release waiting to be applied.
+      await removeFile(path).catch(() => undefined);
+      throw new InstallStepError('package digest does not match the feed');
+    }
   }
 
-  async function install(state: UpdaterState & { readonly updaterEndpoint: string }, manager: InstallerUpdateManager, appVersion: string): Promise<InstallResult> {
+  async function install(manager: InstallerUpdateManager, appVersion: string): Promise<InstallResult> {
     let waiting: unknown = manager.getUpdatePendingRestart() ?? null;
     // The feed's own entry is needed even for a waiting release: its digest is what the package is checked against.
     const feedRelease = isRealRelease(latest) ? latest : await manager.checkForUpdates();
@@ -154,7 +160,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     const source = sourceOf(state);
     installing = true;
     try {
-      return await install(state, managerFor(source), context.appVersion);
+      return await install(managerFor(source), context.appVersion);
     } catch (error) {
       if (isDesktopBridgeError(error)) throw error;
       recordNetworkDiagnostic(state, 'INSTALL_UPDATE_FAILED', '安装更新失败', null);
