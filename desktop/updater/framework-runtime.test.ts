@@ -168,8 +168,9 @@ function countingFramework(): InstallerUpdateFramework & { sources: string[]; la
   return self;
 }
 
-function doubleRuntime(framework: InstallerUpdateFramework, platformName: string, policyFetch: typeof fetch | null, sink = capturingSink()) {
+function doubleRuntime(framework: InstallerUpdateFramework, platformName: string, policyFetch: typeof fetch | null, sink = capturingSink(), policyTimeoutMs?: number) {
   return createFrameworkRuntime({
+    ...(policyTimeoutMs === undefined ? {} : { policyTimeoutMs }),
     framework,
     policyFetch,
     feedAddress: createFeedAddressBuilder(),
@@ -252,6 +253,15 @@ describe('Windows/Linux runtime: endpoint and policy', () => {
       expect(request?.url).toMatch(/^\/feed\/bootstrapper_latest\.json\?__ch_update_check=\d+-\d+$/);
       expect(request?.headers['cache-control']).toBe('no-cache, no-store, max-age=0');
       expect(request?.headers.pragma).toBe('no-cache');
+    });
+
+    it('gives up on a policy host that does not answer within its bound (shortened here), and the check still succeeds', async () => {
+      server.route('/feed/bootstrapper_latest.json', { delayMs: 2000, body: JSON.stringify({ version: '1.2.3', force_update: true }) });
+      const s = recordingState({ updaterEndpoint: server.url('/feed'), environment: 'prod' });
+      const sink = capturingSink();
+      await expect(doubleRuntime(countingFramework(), 'win32', testFetch, sink, 100).checkUpdate(s, context)).resolves.toMatchObject({ available: true, forceUpdate: false });
+      expect(s.recorded).toEqual([{ category: 'network', code: 'UPDATE_POLICY_CHECK_FAILED', metadata: { source: 'network.request' } }]);
+      expect(sink.lines).toEqual(['[desktop-updater] force-update policy unavailable']);
     });
 
     it('asks for no policy when nothing is available, and never on Linux', async () => {

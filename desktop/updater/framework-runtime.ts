@@ -39,6 +39,8 @@ export interface FrameworkRuntimeDeps {
   readonly platformName: string;
   /** Digest of a downloaded package file; a stream read of the file unless a test says otherwise. */
   readonly packageDigest?: (path: string) => Promise<string>;
+  /** The policy request's bound; 10 seconds unless a test shortens it. */
+  readonly policyTimeoutMs?: number;
 }
 
 const checkFailed = (): DesktopBridgeError => new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查客户端更新失败');
@@ -75,7 +77,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
   async function information(state: UpdaterState & { readonly updaterEndpoint: string }, appVersion: string, release: unknown, pending: boolean): Promise<UpdateInformation> {
     const available = release !== null && release !== undefined;
     const latestVersion = available ? releaseVersion(release) : null;
-    const forceUpdate = available ? await readForcePolicy({ fetch: deps.policyFetch, feedAddress: deps.feedAddress, log }, state, state.updaterEndpoint, latestVersion) : false;
+    const forceUpdate = available ? await readForcePolicy({ fetch: deps.policyFetch, feedAddress: deps.feedAddress, log, ...(deps.policyTimeoutMs === undefined ? {} : { timeoutMs: deps.policyTimeoutMs }) }, state, state.updaterEndpoint, latestVersion) : false;
     return {
       available,
       currentVersion: appVersion,
