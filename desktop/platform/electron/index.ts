@@ -9,6 +9,7 @@ import { electronNotifications } from './notifications';
 import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
+import { electronUpdates } from './updates';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
 import { electronScreenCapture } from './screen-capture';
@@ -31,5 +32,6 @@ export function createElectronPlatform(): Platform {
     singleInstance: electronSingleInstance(),
     screenCapture: electronScreenCapture,
     secureStorage: electronSecureStorage,
+    updates: electronUpdates(),
   };
 }
