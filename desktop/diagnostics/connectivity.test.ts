@@ -478,7 +478,8 @@ describe('fetchJson', () => {
   ])('for %s', async (_name, arrange, failure) => {
     arrange(world);
     world.servers.moved.route('/doc.json', json({ force: true }));
-    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), 100);
+    // Well under the 3 s stall, and wide enough for a loaded machine to answer the other cases.
+    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), 1000);
     if (failure === null) expect(await reading).toEqual({ force: false });
     else await expect(reading).rejects.toThrow(new Error(failure));
   });
