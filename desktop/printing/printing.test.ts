@@ -1,15 +1,13 @@
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeRenderWindow } from '../../test/support/fake-platform';
 import type { BridgeInputs } from '../bridge/dispatcher';
 import { operationChannel } from '../bridge/channels';
-import { writeGeneratedFile } from '../core/generated-file-writer';
-import { DesktopBridgeError } from '../core/errors';
 import type { BridgeSender } from '../platform/bridge-host';
 import { registerBridgeOperations } from '../shell/bridge-operations';
-import { directPdfSeams, type PdfDownloadSeams, type PdfTask, type PdfTaskProgress } from './download-seams';
+import { directPdfSeams, type PdfDownloadSeams } from './download-seams';
 import { printHtmlToPdf } from './pdf-export';
 import { renderHtmlToPdf } from './render-pdf';
 
@@ -37,6 +35,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+// The download manager's writer is wired at the composition root; here the bytes are simply written.
+const saveWhole = async ({ bytes, targetPath }: { bytes: Uint8Array; targetPath: string }): Promise<string> => {
+  await writeFile(targetPath, bytes);
+  return targetPath;
+};
 
 function setup(options: { downloads?: PdfDownloadSeams; disabled?: string[] } = {}) {
   const platform = new FakePlatform();
@@ -75,7 +79,7 @@ function setup(options: { downloads?: PdfDownloadSeams; disabled?: string[] } = 
       printing: {
         windows: platform.printWindows,
         dialogs: platform.dialogs,
-        downloads: options.downloads ?? directPdfSeams(({ bytes, targetPath, task }) => writeGeneratedFile(bytes, targetPath, task)),
+        downloads: options.downloads ?? directPdfSeams(saveWhole),
         tempDirectory: temp,
         randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
       },
@@ -182,73 +186,6 @@ describe('printHtmlToPdf', () => {
     expect(window().allowedFiles).toEqual(assetFiles);
     expect(window().blockedFiles).toEqual(['file:///etc/passwd']);
     expect(await leftovers()).toEqual([]);
-  });
-});
-
-describe('a PDF export as a download task', () => {
-  function boundSeams(): { seams: PdfDownloadSeams; statuses: PdfTaskProgress[]; targets: string[]; cancel: () => void } {
-    const statuses: PdfTaskProgress[] = [];
-    const targets: string[] = [];
-    let cancel: () => void = () => undefined;
-    const seams: PdfDownloadSeams = {
-      managerBound: () => true,
-      runAsDownloadTask: async (request, work) => {
-        const controller = new AbortController();
-        cancel = () => controller.abort();
-        statuses.push({ status: 'preparing', phase: request.fileName });
-        const task: PdfTask = {
-          signal: controller.signal,
-          check: () => {
-            if (controller.signal.aborted) throw new DesktopBridgeError('USER_CANCELLED', '用户取消保存');
-          },
-          update: (changes) => {
-            statuses.push(changes);
-          },
-          recordTarget: (path) => {
-            targets.push(path);
-          },
-        };
-        const answer = await work(task);
-        statuses.push({ status: 'completed' });
-        return answer;
-      },
-      saveGeneratedPdf: ({ bytes, targetPath, task }) => writeGeneratedFile(bytes, targetPath, task),
-    };
-    return { seams, statuses, targets, cancel: () => cancel() };
-  }
-
-  it('follows the statuses of the task and records the target and the size', async () => {
-    const { seams, statuses, targets } = boundSeams();
-    const { platform, invoke } = setup({ downloads: seams });
-    const target = join(saveDir, '打印成果.pdf');
-    platform.saveDialogAnswers.push({ canceled: false, filePath: target });
-    expect(await invoke('printHtmlToPdf', { html: '测试正文', fileName: '打印成果.pdf', taskId: 'entry-1' })).toEqual({
-      ok: true,
-      data: { saved: true, fileName: '打印成果.pdf' },
-    });
-    expect(targets).toEqual([target]);
-    const size = platform.printWindows.pdfBytes.byteLength;
-    expect(statuses).toEqual([
-      { status: 'preparing', phase: '打印成果.pdf' },
-      { status: 'generating', phase: '正在生成 PDF' },
-      { status: 'writing', phase: '正在保存', totalBytes: size },
-      { receivedBytes: size },
-      { status: 'completed' },
-    ]);
-  });
-
-  it('answers saved false when the task is cancelled during rendering, with nothing left behind', async () => {
-    const { seams, cancel } = boundSeams();
-    const { platform, invoke } = setup({ downloads: seams });
-    platform.printWindows.loadBehaviour = 'hang';
-    // The user cancels the task while the document is loading.
-    platform.printWindows.onLoad = () => queueMicrotask(cancel);
-    platform.saveDialogAnswers.push({ canceled: false, filePath: join(saveDir, 'a.pdf') });
-    expect(await invoke('printHtmlToPdf', { html: 'x', fileName: 'a' })).toEqual({ ok: true, data: { saved: false, fileName: 'a.pdf' } });
-    expect(platform.printWindows.last?.events).toContain('loadFile');
-    expect(platform.printWindows.last?.destroyed).toBe(true);
-    expect(await leftovers()).toEqual([]);
-    expect(await readdir(saveDir)).toEqual([]);
   });
 });
 

@@ -14,8 +14,6 @@ export function setAppUserModelId<S extends StartupDesktopState>(ctx: StartupCon
 
 /** The configuration, or null when it cannot be read. Synchronous: the switches it decides must precede the platform being ready. */
 export function loadConfiguration<S extends StartupDesktopState>(ctx: StartupContext<S>): RuntimeConfig | null {
-  const { app } = ctx.deps.platform;
-  ctx.shell.userDataPath = app.getPath('userData');
   let config: RuntimeConfig;
   try {
     config = ctx.deps.loadConfig(ctx.shell.userDataPath);

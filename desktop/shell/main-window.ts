@@ -10,6 +10,7 @@ import { createRemoteUrlShortcut } from './remote-url-shortcut';
 import { APP_TITLE, WINDOW_BACKGROUND, type StartupContext } from './startup-context';
 import type { StartupDesktopState } from './startup-contracts';
 import { registerTextContextMenu } from './text-context-menu';
+import { openWindowPlacement } from './window-bounds';
 import { computeMainWindowGeometry } from './window-geometry';
 import { subscribeWindowMaximizedState } from './window-maximize';
 
@@ -22,14 +23,21 @@ export function createMainWindow<S extends StartupDesktopState>(ctx: StartupCont
   const { deps, shell, closeCoordinator } = ctx;
   const { platform } = deps;
   closeCoordinator.reset();
-  const geometry = computeMainWindowGeometry(platform.screens.primaryWorkArea());
+  const placement = openWindowPlacement({
+    userDataPath: shell.userDataPath,
+    workAreas: platform.screens.workAreas(),
+    fallback: computeMainWindowGeometry(platform.screens.primaryWorkArea()),
+    platform: platform.app.platform,
+    log: ctx.log,
+  });
   const win = platform.windows.createMainWindow({
-    ...geometry,
+    ...placement.geometry,
     title: APP_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
     bridgeScriptPath: deps.paths.bridgeScript,
   });
   shell.mainWindow = win;
+  placement.attach(win);
 
   const unsubscribeMaximized = pushMaximizedState(ctx, win);
   guardClose(ctx, win);
@@ -72,6 +80,10 @@ function guardClose<S extends StartupDesktopState>(ctx: StartupContext<S>, win: 
     event.preventDefault();
     void ctx.requestMainWindowClose();
   });
+  // A page that reloads, navigates or crashes cannot answer the question it was asked;
+  // without this every later close would wait for that answer forever.
+  win.page.onNavigationCommit(() => ctx.closeCoordinator.cancel());
+  win.page.onProcessGone(() => ctx.closeCoordinator.cancel());
 }
 
 /** New windows are refused, navigations follow the policy, and a failing bridge script is a fatal fault. */

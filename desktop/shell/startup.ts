@@ -15,6 +15,7 @@ import type { MainFaultRecorder } from './main-faults';
 import { createMainWindow } from './main-window';
 import { isLocalPageUrl } from './navigation-policy';
 import { installProcessHandlers } from './process-handlers';
+import { claimSingleInstance, watchSecondLaunches } from './single-instance';
 import { createRemoteUrlOperations, type RemoteUrlPreferenceStore } from './remote-url-operations';
 import { createStartupContext, updateStateFromConfig, type DesktopAppDeps, type ShellState, type StartupContext } from './startup-context';
 import type { RemoteUrlOperations, StartupDesktopState } from './startup-contracts';
@@ -54,6 +55,18 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
 
   const start = async (): Promise<void> => {
     setAppUserModelId(ctx);
+    ctx.shell.userDataPath = app.getPath('userData');
+    // Before the configuration is read: a second launch hands over and writes nothing.
+    if (!(await claimSingleInstance({ lock: deps.platform.singleInstance, app, log: ctx.log }))) return;
+    watchSecondLaunches({
+      lock: deps.platform.singleInstance,
+      getMainWindow: () => ctx.shell.mainWindow,
+      reopenMainWindow: () => {
+        if (!ctx.shell.bootstrapped || ctx.shell.mainWindow) return;
+        void frontend.loader.loadFrontend(createWindow());
+      },
+      log: ctx.log,
+    });
     const config = loadConfiguration(ctx);
     if (!config) {
       await app.whenReady();
