@@ -14,10 +14,8 @@ export interface PdfTask {
   /** Throws `USER_CANCELLED` once the task was cancelled. */
   check?(): void;
   update?(changes: PdfTaskProgress): void;
-  /** Records the path the user chose as the task's target. */
+  /** Records the path the user chose (and confirmed in the save dialog) as the task's target. */
   recordTarget?(path: string): void | Promise<void>;
-  /** Announces the path actually published (the writer calls it). */
-  target?(path: string): void;
   /** Aborted when the task is cancelled. */
   readonly signal?: AbortSignal;
 }
