@@ -15,6 +15,7 @@ import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
+import { pdfDownloadSeams } from './printing-downloads';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
@@ -84,14 +85,15 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
   };
   // One download manager for the desktop state, made on first use.
   let downloadManager: DownloadManager | null = null;
+  const manager = (): DownloadManager =>
+    (downloadManager ??= new DownloadManager({
+      directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+      secureStorage: platform.secureStorage,
+      openPath: (path) => platform.shell.openPath(path),
+      showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    }));
   const downloads = createDownloadHandlers({
-    manager: () =>
-      (downloadManager ??= new DownloadManager({
-        directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
-        secureStorage: platform.secureStorage,
-        openPath: (path) => platform.shell.openPath(path),
-        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-      })),
+    manager,
     cancellations: createPageCancellations({ bridge: platform.bridge }),
   });
 
@@ -122,6 +124,13 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        printing: {
+          windows: platform.printWindows,
+          dialogs: platform.dialogs,
+          downloads: pdfDownloadSeams(manager),
+          tempDirectory: app.getPath('temp'),
+          randomUUID,
+        },
         upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
         updater,
         updaterHandlers: createUpdaterHandlers(updater, inputs.state),

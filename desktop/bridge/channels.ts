@@ -163,6 +163,14 @@ function clipboardImageArgs(options: unknown): { readonly data: Uint8Array; read
 
 const keep = (value: unknown): unknown => value;
 
+// Printing checks its options itself, after the capability check, with its own messages.
+const printOptionsPayload: PayloadValidator<unknown> = keep;
+
+export interface PdfExportAnswer {
+  readonly saved: boolean;
+  readonly fileName: string;
+}
+
 function diagnosticsInput<const K extends string>(names: readonly K[], message: string): PayloadValidator<{ readonly [N in K]: unknown }> {
   const fields = Object.fromEntries(names.map((name) => [name, keep])) as Record<K, (value: unknown) => unknown>;
   return recordPayload(fields, { code: 'INVALID_DIAGNOSTIC_INPUT', message });
@@ -186,6 +194,14 @@ const consoleErrorPayload = diagnosticsInput(['line', 'column'], '前端错误�
  */
 export const BRIDGE_OPERATIONS = [
   operation<ClientInfo>()({ group: TOP_LEVEL_GROUP, member: 'getInfo', validatePayload: noPayload }),
+  operation<PdfExportAnswer>()({
+    group: 'printing',
+    member: 'printHtmlToPdf',
+    downloadScoped: true,
+    validatePayload: printOptionsPayload,
+    payloadFromArgs: (options: unknown) => options,
+  }),
+  operation<{ printed: boolean }>()({ group: 'printing', member: 'openPrintDialog', validatePayload: printOptionsPayload, payloadFromArgs: (options: unknown) => options }),
   operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
   operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
   operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),

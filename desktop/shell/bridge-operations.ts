@@ -8,6 +8,7 @@ import type { OperationHandlers } from '../bridge/operation-handlers';
 import { createUploadHandlers, type UploadHandlerDeps } from '../bridge/upload';
 import type { LogSink } from '../core/logger';
 import { createDownloadHandlers, type DownloadHandlers } from '../downloads/download-handlers';
+import { createPrintingHandlers, type PrintingDeps } from '../printing/handlers';
 import { createScreenCaptureHandlers } from '../screen-capture/bridge-handlers';
 import { unavailableUpdaterHandlers, type UpdaterHandlers } from '../updater/bridge-handlers';
 import { createShellHandlers } from './window-handlers';
@@ -22,8 +23,12 @@ export interface OperationGroups {
   readonly updaterHandlers?: UpdaterHandlers;
   /** The `downloads` group's handlers over the download manager. */
   readonly downloads?: DownloadHandlers;
+  /** Print windows, the save dialog and the download seams; without them printing answers the generic failure. */
+  readonly printing?: PrintingParts;
   readonly logSink?: LogSink;
 }
+
+export type PrintingParts = Omit<PrintingDeps, 'state'>;
 
 /** Until the composition root gives the download handlers, their calls end in the generic failure. */
 function unwiredDownloads(): DownloadHandlers {
@@ -40,6 +45,7 @@ export function createOperationHandlers(inputs: BridgeInputs, platformName: stri
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...(groups.downloads ?? unwiredDownloads()),
+    ...createPrintingHandlers(groups.printing ? { state: inputs.state, ...groups.printing } : null),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
     ...createUploadHandlers({ state: inputs.state, platformName, ...upload }),
@@ -57,11 +63,12 @@ export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handl
 
 /** Builds the handlers and registers every operation of the table. Called once. */
 export function registerBridgeOperations(inputs: BridgeInputs, deps: BridgeOperationDeps): void {
-  const { native, platformName = process.platform, upload, updaterHandlers, downloads, ...rest } = deps;
+  const { native, platformName = process.platform, upload, updaterHandlers, downloads, printing, ...rest } = deps;
   const groups: OperationGroups = {
     ...(upload === undefined ? {} : { upload }),
     ...(updaterHandlers === undefined ? {} : { updaterHandlers }),
     ...(downloads === undefined ? {} : { downloads }),
+    ...(printing === undefined ? {} : { printing }),
     ...(rest.logSink === undefined ? {} : { logSink: rest.logSink }),
   };
   registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, groups) });

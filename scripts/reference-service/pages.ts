@@ -45,6 +45,11 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <a id="download" href="/files/sample.txt">a served file</a>
 </section>
 <section>
+  <h2>Printing</h2>
+  <p>A two-page Chinese report with an image and a table.</p>
+  <button id="print-pdf">printing.printHtmlToPdf</button><button id="print-dialog">printing.openPrintDialog</button>
+</section>
+<section>
   <h2>Upload</h2>
   <input id="upload-text" value="bytes the reference page holds">
   <button id="upload-bytes">upload.putFileToUrl (page bytes)</button>
@@ -82,6 +87,21 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
   on('clip-read', run('clipboard.readText', () => api.clipboard.readText()));
   on('notify', run('notifications.notify', () => api.notifications.notify({ title: '澄衡评审', body: 'A notification from the reference service' })));
   on('close', run('window.close', () => api.window.close()));
+  const printSample = async () => {
+    const [html, seal] = await Promise.all([
+      fetch('/print/document.html').then((r) => r.text()),
+      fetch('/print/seal.png').then((r) => r.arrayBuffer()),
+    ]);
+    return { html, seal: new Uint8Array(seal) };
+  };
+  on('print-pdf', run('printing.printHtmlToPdf', async () => {
+    const { html, seal } = await printSample();
+    return api.printing.printHtmlToPdf({ html, fileName: '成绩报告', assets: [{ id: 'seal', mimeType: 'image/png', data: seal }] });
+  }));
+  on('print-dialog', run('printing.openPrintDialog', async () => {
+    const { html } = await printSample();
+    return api.printing.openPrintDialog({ html, documentTitle: '成绩报告' });
+  }));
   // Signed uploads: the service signs an address, the client PUTs the body there, and
   // the service's receipt shows what arrived.
   const uploadWith = async (fields, expired) => {

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
+import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
@@ -96,6 +97,12 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
         return;
       case '/files/sample.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
+        return;
+      case '/print/document.html':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(printSampleDocument());
+        return;
+      case '/print/seal.png':
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PRINT_SAMPLE_SEAL);
         return;
       case '/desktop-remote-url.json':
         if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });

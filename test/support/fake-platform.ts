@@ -39,6 +39,9 @@ import { FakeSecureStorage } from './fake-secure-storage';
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakePrintWindows } from './fake-print-windows';
+
+export { FakePrintWindows, FakeRenderWindow } from './fake-print-windows';
 import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
@@ -454,6 +457,7 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly printWindows = new FakePrintWindows();
   readonly singleInstance = new FakeSingleInstance();
   readonly screenCapture = new FakeScreenCapture();
   readonly secureStorage = new FakeSecureStorage();

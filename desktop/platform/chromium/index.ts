@@ -28,6 +28,8 @@ import { ChromiumWebSession } from './web-session';
 import { createChromiumSingleInstance } from './single-instance';
 import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
+import { chromiumPrintWindows } from './print-windows';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
 import { captureXDisplay } from './x-display-capture';
@@ -67,6 +69,8 @@ export interface ChromiumPlatformOptions {
   readonly randomBytes: (size: number) => Uint8Array;
   readonly now: () => number;
   readonly logSink?: LogSink;
+  /** The system's printers and spooler; CUPS's commands when not given. */
+  readonly printSpooler?: PrintSpooler;
   /** Where the launch was started from, handed to a running client; the process's own by default. */
   readonly workingDirectory?: string;
   /**
@@ -351,6 +355,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
+    printWindows: chromiumPrintWindows({ browser: () => launched?.browser ?? null, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name }),

@@ -6,6 +6,7 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
+import { electronPrintWindows } from './print-windows';
 import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
@@ -29,6 +30,7 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    printWindows: electronPrintWindows,
     singleInstance: electronSingleInstance(),
     screenCapture: electronScreenCapture,
     secureStorage: electronSecureStorage,
