@@ -10,11 +10,17 @@ import { GENERATED_CONFIG_FILE } from './core/build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
+import { writeGeneratedFile } from './downloads/generated-file-writer';
+import { createDownloadHandlers } from './downloads/download-handlers';
+import { DownloadManager } from './downloads/download-manager';
+import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
 import { loadRuntimeConfig } from './core/runtime-config';
 import { createDesktopApp, type DesktopApp } from './shell/startup';
+import { ScreenCaptureManager, type CapturePageFiles } from './screen-capture/manager';
 import type { StartupParts } from './shell/startup-contracts';
 import type { DesktopState } from './bridge/desktop-state';
 import { createUpdaterFacade } from './updater/facade';
@@ -24,6 +30,7 @@ export interface ClientProgramFiles {
   readonly bridgeScript: string;
   readonly localPage: string;
   readonly generatedConfig: string;
+  readonly capturePages: CapturePageFiles;
 }
 
 /** Where the build puts the program's files, relative to its output folder. */
@@ -32,6 +39,12 @@ export function programFiles(programDirectory: string): ClientProgramFiles {
     bridgeScript: join(programDirectory, 'page-bridge', 'preload.cjs'),
     localPage: join(programDirectory, 'frontend-unavailable', 'index.html'),
     generatedConfig: join(programDirectory, 'main', GENERATED_CONFIG_FILE),
+    capturePages: {
+      selectorPage: join(programDirectory, 'screen-capture', 'selector.html'),
+      selectorBridge: join(programDirectory, 'screen-capture', 'selector-preload.cjs'),
+      previewPage: join(programDirectory, 'screen-capture', 'preview.html'),
+      previewBridge: join(programDirectory, 'screen-capture', 'preview-preload.cjs'),
+    },
   };
 }
 
@@ -69,6 +82,18 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!desktopState) throw new Error('desktop state not built');
     return desktopState;
   };
+  // One download manager for the desktop state, made on first use.
+  let downloadManager: DownloadManager | null = null;
+  const downloads = createDownloadHandlers({
+    manager: () =>
+      (downloadManager ??= new DownloadManager({
+        directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+        secureStorage: platform.secureStorage,
+        openPath: (path) => platform.shell.openPath(path),
+        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+      })),
+    cancellations: createPageCancellations({ bridge: platform.bridge }),
+  });
 
   const parts: StartupParts<DesktopState> = {
     buildDesktopState: (config, disabled, settings) => {
@@ -78,12 +103,20 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
       desktopState = state;
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
-    createScreenCaptureManager: () => null,
+    createScreenCaptureManager: () =>
+      new ScreenCaptureManager({
+        capture: platform.screenCapture,
+        bridge: platform.bridge,
+        shell: platform.shell,
+        platformName: app.platform,
+        pages: files.capturePages,
+        randomUUID,
+      }),
     registerBridge: (inputs) =>
       registerBridgeOperations({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
         bridge: platform.bridge,
@@ -92,6 +125,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
         updater,
         updaterHandlers: createUpdaterHandlers(updater, inputs.state),
+        downloads,
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),

@@ -43,6 +43,10 @@ export function startOnChromium(env: Env = process.env): void {
   const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
 
   const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX);
+  // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
+  const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
+  const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
+  if (captureDisplay !== undefined) log.info('development switch: region capture reads the X display');
   const platform = createChromiumPlatform({
     executablePath: env.CH_CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless,
@@ -55,6 +59,7 @@ export function startOnChromium(env: Env = process.env): void {
     pageScripts: {
       isolatedWorld: readFileSync(join(here, 'isolated-world.js'), 'utf8'),
       mainWorld: readFileSync(join(here, 'main-world.js'), 'utf8'),
+      captureWorld: readFileSync(join(here, 'capture-world.js'), 'utf8'),
     },
     noSandbox: process.getuid?.() === 0,
     trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
@@ -68,6 +73,7 @@ export function startOnChromium(env: Env = process.env): void {
     },
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
+    ...(captureDisplay === undefined ? {} : { screenCaptureDisplay: captureDisplay }),
   });
   const client = createClient({ platform, env, runtimeFetch: fetch });
   // Ctrl+C or a stop from the parent ends the browser with the process.

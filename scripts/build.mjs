@@ -15,8 +15,13 @@ const bundles = [
   { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/frontend-unavailable/page.ts', outfile: 'frontend-unavailable/page.js', platform: 'browser', format: 'iife' },
+  { entry: 'desktop/screen-capture/pages/selector.ts', outfile: 'screen-capture/selector.js', platform: 'browser', format: 'iife' },
+  { entry: 'desktop/screen-capture/pages/preview.ts', outfile: 'screen-capture/preview.js', platform: 'browser', format: 'iife' },
 ];
-const staticDirs = [{ from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] }];
+const staticDirs = [
+  { from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] },
+  { from: 'desktop/screen-capture/pages', to: 'screen-capture', only: ['.html', '.css'] },
+];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

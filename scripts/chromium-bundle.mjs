@@ -17,6 +17,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_WORLD_BUNDLES = [
   ['isolated-world.ts', 'isolated-world.js'],
   ['main-world.ts', 'main-world.js'],
+  ['capture-world.ts', 'capture-world.js'],
 ];
 
 /** Bundles the host into `<out>/chromium/`; `main: false` leaves out the composition (tests run it in-process). */

@@ -10,6 +10,7 @@ import type { CompactFault, DiagnosticSnapshot, OfflineQrResult, ReportContext }
 import { toBytes } from './byte-conversion';
 import { filterOfflineCodeRequest } from './offline-code-request';
 import { DesktopBridgeError } from '../core/errors';
+import { downloadFields, phasePayload, type DownloadListAnswer, type DownloadSettingsAnswer } from './downloads-payloads';
 import {
   notifyPayload,
   openExternalPayload,
@@ -130,6 +131,14 @@ export interface RemoteUrlAnswer {
   readonly manualUrl: string | null;
 }
 
+export interface ScreenCaptureAnswer {
+  readonly status: 'pinned' | 'cancelled';
+}
+
+export interface PermissionSettingsAnswer {
+  readonly opened: boolean;
+}
+
 const remoteUrlPayload = recordPayload(
   {
     remoteUrl: (value: unknown): string => {
@@ -223,6 +232,37 @@ export const BRIDGE_OPERATIONS = [
   }),
   operation<UpdateInformationAnswer>()({ group: 'updater', member: 'checkUpdate', validatePayload: noPayload }),
   operation<InstallResultAnswer>()({ group: 'updater', member: 'installUpdate', validatePayload: noPayload }),
+  // The download history and its tasks; every row is download-scoped (main window only).
+  operation<void>()({ group: 'downloads', member: 'setScope', downloadScoped: true, validatePayload: downloadFields('scope'), payloadFromArgs: (scope: unknown) => ({ scope }) }),
+  operation<DownloadListAnswer>()({ group: 'downloads', member: 'list', downloadScoped: true, validatePayload: noPayload }),
+  operation<DownloadSettingsAnswer>()({ group: 'downloads', member: 'settings', downloadScoped: true, validatePayload: noPayload, payloadFromArgs: () => ({}) }),
+  operation<void>()({ group: 'downloads', member: 'pause', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'discard', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'cancel', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'remove', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'clear', downloadScoped: true, validatePayload: downloadFields('mode'), payloadFromArgs: (mode: unknown) => ({ mode }) }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'open',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'folder'),
+    payloadFromArgs: (id: unknown, folder?: unknown) => ({ id, folder: folder ?? false }),
+  }),
+  operation<{ readonly id: string }>()({
+    group: 'downloads',
+    member: 'begin',
+    downloadScoped: true,
+    validatePayload: downloadFields('fileName', 'remote'),
+    payloadFromArgs: (fileName: unknown, remote?: unknown) => ({ fileName, remote }),
+  }),
+  operation<void>()({ group: 'downloads', member: 'phase', downloadScoped: true, validatePayload: phasePayload, payloadFromArgs: (id: unknown, phase: unknown) => ({ id, phase }) }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'finish',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'status'),
+    payloadFromArgs: (id: unknown, status: unknown) => ({ id, status }),
+  }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({
     group: 'desktopConfig',
@@ -232,6 +272,8 @@ export const BRIDGE_OPERATIONS = [
     payloadFromArgs: (remoteUrl: unknown) => ({ remoteUrl }),
   }),
   operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
+  operation<ScreenCaptureAnswer>()({ group: 'screenCapture', member: 'captureRegionAndPin', exactMainWindow: true, validatePayload: noPayload }),
+  operation<PermissionSettingsAnswer>()({ group: 'screenCapture', member: 'openPermissionSettings', exactMainWindow: true, validatePayload: noPayload }),
   // Window operations answer even the local service-unavailable page, whose origin passes no check.
   operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
   operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),

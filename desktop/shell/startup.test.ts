@@ -449,6 +449,20 @@ describe('quitting and closing', () => {
     expect(h.app.closeCoordinator.shouldInterceptQuit()).toBe(false);
   });
 
+  it('creates one screen-capture manager, hands it to the bridge and disposes of it on quit', async () => {
+    const made: { disposed: number }[] = [];
+    const createScreenCaptureManager = () => {
+      const manager = { disposed: 0, dispose: () => void (manager.disposed += 1) };
+      made.push(manager);
+      return manager;
+    };
+    const h = await started(harness({ parts: { createScreenCaptureManager } }));
+    expect(made).toHaveLength(1);
+    expect(h.bridge[0]?.screenCaptureManager).toBe(made[0]);
+    h.app.quitWithoutConfirmation();
+    expect(made.map((m) => m.disposed)).toEqual([1]);
+  });
+
   it('quits when the last window has closed, except on macOS, where activation re-creates it', async () => {
     const linux = await started(harness());
     linux.app.quitWithoutConfirmation();

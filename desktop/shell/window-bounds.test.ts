@@ -111,6 +111,7 @@ describe('remembering the main window', () => {
     expect(second.win.options).toMatchObject({ x: 150, y: 90, width: 1250, height: 800 });
     expect(second.win[flag]).toBe(false);
     second.win.readyToShow.emit();
+    expect(second.win.shown).toBe(true);
     expect(second.win[flag]).toBe(true);
     // Linux's maximised state is not full screen, nor the other way round.
     expect(second.win[flag === 'maximized' ? 'fullScreen' : 'maximized']).toBe(false);

@@ -179,9 +179,10 @@ export function trackWindowState(deps: WindowStateTrackerDeps): Unsubscribe {
   };
 }
 
-/** Applies a restored maximized state once the window is on screen. */
+/** Applies a restored maximized state on first show; full screen wants a window that is already visible. */
 export function applyRestoredMaximized(platform: string, win: PlatformWindow, maximized: boolean): void {
   if (!maximized || win.isDestroyed() || readWindowMaximizedState(platform, win)) return;
+  if (!win.isVisible()) win.show();
   toggleWindowMaximizedState(platform, win);
 }
 

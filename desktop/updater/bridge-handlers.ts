@@ -1,7 +1,7 @@
 // The `updater` rows of the bridge: each call reaches the facade with the desktop
 // state and the call's own context.
 import type { OperationHandlers } from '../bridge/operation-handlers';
-import { missingFrameworkRuntime, type UpdaterFacade } from './facade';
+import { noUpdaterError, noUpdaterInformation, type UpdaterFacade } from './facade';
 import type { UpdaterState } from './update-types';
 
 export type UpdaterHandlers = Pick<OperationHandlers, 'updater.checkUpdate' | 'updater.installUpdate'>;
@@ -15,10 +15,8 @@ export function createUpdaterHandlers(facade: Pick<UpdaterFacade, 'checkUpdate' 
 
 /** For a composition without an updater: the rows answer that this build cannot update itself. */
 export function unavailableUpdaterHandlers(): UpdaterHandlers {
-  const runtime = missingFrameworkRuntime();
-  const noState = null as never;
   return {
-    'updater.checkUpdate': (request) => runtime.checkUpdate(noState, { appVersion: request.context.appVersion }),
-    'updater.installUpdate': (request) => runtime.installUpdate(noState, { appVersion: request.context.appVersion }),
+    'updater.checkUpdate': (request) => Promise.resolve(noUpdaterInformation(request.context.appVersion)),
+    'updater.installUpdate': () => Promise.reject(noUpdaterError()),
   };
 }

@@ -34,7 +34,7 @@ const tooLarge = (): DesktopBridgeError => new DesktopBridgeError('UPDATE_DOWNLO
 function imageFileName(address: string): string {
   const segment = new URL(address).pathname.split('/').at(-1) ?? '';
   // The address is the client's own (fixed name at the endpoint); a name that could climb out is still refused.
-  if (segment === '' || segment === '.' || segment === '..' || /[\\/]/.test(segment)) throw new DesktopBridgeError('UPDATE_DOWNLOAD_FAILED', '更新安装包响应没有正文');
+  if (segment === '' || segment === '.' || segment === '..' || /[\\/]/.test(segment)) throw new Error('image address without a file name');
   return segment;
 }
 

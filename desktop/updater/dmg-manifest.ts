@@ -20,8 +20,8 @@ export const dmgImageName = (version: string): string => `CHPS_Setup_mac_${versi
 
 const invalid = (message: string): DesktopBridgeError => new DesktopBridgeError('UPDATE_MANIFEST_INVALID', message);
 
-/** `addressOf(fileName)` is the endpoint rule: the file's address at the update endpoint. */
-export function validateDmgManifest(manifest: unknown, addressOf: (fileName: string) => string): ValidatedDmgManifest {
+/** `resolveUrl(endpoint, fileName)` is the endpoint rule: the file's address at the update endpoint. */
+export function validateDmgManifest(manifest: unknown, endpoint: string, resolveUrl: (endpoint: string, fileName: string) => string): ValidatedDmgManifest {
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw invalid('version_mac.json 必须是 JSON 对象');
   const m = manifest as Record<string, unknown>;
   const version = typeof m.version === 'string' ? m.version.trim() : '';
@@ -30,7 +30,7 @@ export function validateDmgManifest(manifest: unknown, addressOf: (fileName: str
   if (!/^[0-9a-f]{64}$/.test(sha256)) throw invalid('version_mac.json sha256 无效');
   if (typeof m.download_url !== 'string' || m.download_url.trim() === '') throw invalid('version_mac.json 缺少 download_url');
   if (typeof m.signed !== 'boolean' || typeof m.force_update !== 'boolean') throw invalid('version_mac.json signed/force_update 必须是布尔值');
-  const expected = addressOf(dmgImageName(version));
+  const expected = resolveUrl(endpoint, dmgImageName(version));
   let given: string;
   try {
     given = new URL(m.download_url.trim()).toString();

@@ -38,7 +38,8 @@ describe('versions', () => {
 });
 
 const ENDPOINT = 'https://updates.chengheng.example/mac';
-const addressOf = (file: string): string => resolveMacosUpdaterUrl(ENDPOINT, file, { environment: 'prod', allowInsecureLocalUpdater: false, allowInsecureLegacyMacUpdater: false, isMas: false });
+const resolveUrl = (endpoint: string, file: string): string => resolveMacosUpdaterUrl(endpoint, file, { environment: 'prod', allowInsecureLocalUpdater: false, allowInsecureLegacyMacUpdater: false, isMas: false });
+const addressOf = (file: string): string => resolveUrl(ENDPOINT, file);
 const manifest = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   version: '1.2.0',
   sha256: IMAGE_SHA,
@@ -64,11 +65,11 @@ describe('validateDmgManifest', () => {
     ['the right file with a query', manifest({ download_url: 'https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg?x=1' }), pointAt],
     ['an unparseable update_time', manifest({ update_time: 'yesterday-ish' }), 'version_mac.json update_time 无效'],
   ])('refuses %s', (_case, value, message) => {
-    expect(() => validateDmgManifest(value, addressOf)).toThrow(message);
+    expect(() => validateDmgManifest(value, ENDPOINT, resolveUrl)).toThrow(message);
   });
 
   it('accepts an upper-case digest and a padded address, and keeps its own address', () => {
-    const valid = validateDmgManifest(manifest({ sha256: IMAGE_SHA.toUpperCase(), download_url: ' https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg ', update_time: '2026-12-01T08:00:00Z', release_notes: 42 }), addressOf);
+    const valid = validateDmgManifest(manifest({ sha256: IMAGE_SHA.toUpperCase(), download_url: ' https://updates.chengheng.example/mac/CHPS_Setup_mac_1.2.0.dmg ', update_time: '2026-12-01T08:00:00Z', release_notes: 42 }), ENDPOINT, resolveUrl);
     expect(valid).toEqual({ version: '1.2.0', downloadUrl: addressOf('CHPS_Setup_mac_1.2.0.dmg'), sha256: IMAGE_SHA, signed: true, forceUpdate: false, notes: '', updateTime: '2026-12-01T08:00:00Z' });
   });
 });
@@ -246,6 +247,16 @@ describe('the disk-image updater against a local HTTPS server', () => {
       { download: { temporaryDirectory: '', sizeLimit: 10_000 } },
       'UPDATE_DOWNLOAD_TOO_LARGE',
       '更新安装包超过 2 GiB 限制',
+    ],
+    [
+      'a connection reset in the middle of the image',
+      () => {
+        publish(validManifest());
+        server.route('/mac/CHPS_Setup_mac_1.2.0.dmg', { body: IMAGE, reset: { afterBytes: 1000 } });
+      },
+      {},
+      'INSTALL_UPDATE_FAILED',
+      '安装 DMG 更新失败',
     ],
     ['an image answered 404', () => server.route('/mac/version_mac.json', { body: JSON.stringify(validManifest()) }), {}, 'UPDATE_DOWNLOAD_FAILED', '下载安装包失败：HTTP 404'],
     ['an invalid signature', () => publish(validManifest()), { codesign: 1 }, 'UPDATE_SIGNATURE_INVALID', 'macOS 安装包签名验证失败'],

@@ -96,7 +96,7 @@ export function createDmgUpdater(deps: DmgUpdaterDeps): DmgUpdater {
     } catch {
       throw new DesktopBridgeError('UPDATE_MANIFEST_INVALID', 'version_mac.json 不是有效 JSON');
     }
-    const manifest = validateDmgManifest(parsed, (fileName) => deps.addressOf(state, fileName));
+    const manifest = validateDmgManifest(parsed, state.updaterEndpoint ?? '', (_endpoint, fileName) => deps.addressOf(state, fileName));
     remembered = manifest;
     return information(manifest, state, appVersion);
   }

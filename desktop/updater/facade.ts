@@ -7,6 +7,7 @@ import type { HttpFetch } from '../platform/http';
 import type { UpdatePlatform } from '../platform/updates';
 import { createFeedAddressBuilder } from './feed-request';
 import { createFrameworkRuntime } from './framework-runtime';
+import { createMacosRuntime } from './macos-runtime';
 import type { InstallResult, RuntimeHooks, UpdateInformation, UpdateProgress, UpdaterCallContext, UpdaterRuntime, UpdaterState } from './update-types';
 
 export interface QuitHandlers {
@@ -44,12 +45,19 @@ function fixedMacRuntime(): UpdaterRuntime {
   };
 }
 
-/** Without the installer framework (a host that has none): updates are not offered. */
-export function missingFrameworkRuntime(): UpdaterRuntime {
+const NO_UPDATER_NOTE = '当前构建无法自动更新';
+
+/** A host without the installer framework: updates are not offered. */
+export function noUpdaterInformation(appVersion: string): UpdateInformation {
+  return { available: false, currentVersion: appVersion, latestVersion: null, notes: NO_UPDATER_NOTE, pubDate: null, endpoint: null };
+}
+
+export const noUpdaterError = (): DesktopBridgeError => new DesktopBridgeError('UPDATER_NOT_AVAILABLE', NO_UPDATER_NOTE);
+
+function missingFrameworkRuntime(): UpdaterRuntime {
   return {
-    checkUpdate: (_state, context) =>
-      Promise.resolve({ available: false, currentVersion: context.appVersion, latestVersion: null, notes: '当前构建无法自动更新', pubDate: null, endpoint: null }),
-    installUpdate: () => Promise.reject(new DesktopBridgeError('UPDATER_NOT_AVAILABLE', '当前构建无法自动更新')),
+    checkUpdate: (_state, context) => Promise.resolve(noUpdaterInformation(context.appVersion)),
+    installUpdate: () => Promise.reject(noUpdaterError()),
   };
 }
 
@@ -77,7 +85,20 @@ export function createUpdaterFacade(deps: UpdaterFacadeDeps): UpdaterFacade {
   const isAvailable = (): boolean => (isMac ? macService !== null && deps.isPackaged && !deps.isMacAppStore : deps.updates?.framework != null);
 
   let runtime: UpdaterRuntime;
-  if (isMac) {
+  if (isMac && macService && deps.updates) {
+    runtime = createMacosRuntime({
+      service: macService,
+      fetch: deps.platformFetch,
+      isAvailable,
+      isMas: () => deps.isMacAppStore,
+      installerScript: deps.updates.macInstallerScript,
+      executablePath: deps.updates.executablePath,
+      processId: deps.updates.processId,
+      feedAddress,
+      hooks,
+      log,
+    });
+  } else if (isMac) {
     runtime = fixedMacRuntime();
   } else if (deps.updates?.framework) {
     runtime = createFrameworkRuntime({

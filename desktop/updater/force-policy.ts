@@ -19,6 +19,8 @@ export interface PolicyReaderDeps {
   readonly fetch: HttpFetch | null;
   readonly feedAddress: FeedAddressBuilder;
   readonly log: Logger;
+  /** 10 seconds unless a test shortens it. */
+  readonly timeoutMs?: number;
 }
 
 /** The policy address: the endpoint as a folder, the file name, the cache-buster. */
@@ -36,7 +38,7 @@ export async function readForcePolicy(deps: PolicyReaderDeps, state: Diagnostics
     return false;
   };
   try {
-    const response = await deps.fetch(policyAddress(endpoint, deps.feedAddress), noCacheRequest(AbortSignal.timeout(POLICY_TIMEOUT_MS)));
+    const response = await deps.fetch(policyAddress(endpoint, deps.feedAddress), noCacheRequest(AbortSignal.timeout(deps.timeoutMs ?? POLICY_TIMEOUT_MS)));
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return failed(response.status);

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type TestHttpsServer } from '../../test/support/https-server';
 import { createLogger } from '../core/logger';
@@ -17,22 +19,17 @@ const context = { appVersion: '1.0.0' };
 
 interface Harness {
   runtime: ReturnType<typeof createFrameworkRuntime>;
-  applied: unknown[][];
   progress: UpdateProgress[];
   quit: ReturnType<typeof vi.fn>;
   sink: ReturnType<typeof capturingSink>;
 }
 
 function realRuntime(fixture: VelopackFixture, platformName = 'linux'): Harness {
-  const applied: unknown[][] = [];
   const progress: UpdateProgress[] = [];
   const quit = vi.fn();
   const sink = capturingSink();
-  const framework = createVelopackUpdateFramework({
-    locator: fixture.locator,
-    // The framework's updater binary exists only in an installed build: the apply order is recorded instead.
-    applyUpdate: (...args) => applied.push(args),
-  });
+  // The locator names the fixture's stand-in for the framework's updater binary.
+  const framework = createVelopackUpdateFramework({ locator: fixture.locator });
   const runtime = createFrameworkRuntime({
     framework,
     policyFetch: null,
@@ -41,7 +38,7 @@ function realRuntime(fixture: VelopackFixture, platformName = 'linux'): Harness 
     log: createLogger('desktop-updater', sink),
     platformName,
   });
-  return { runtime, applied, progress, quit, sink };
+  return { runtime, progress, quit, sink };
 }
 
 describe('Windows/Linux runtime against the real installer framework', () => {
@@ -76,12 +73,14 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     expect(downloading.length).toBeGreaterThan(0);
     expect(downloading.every((p) => p.percent !== null && p.percent >= 0 && p.percent <= 100 && p.updateChannel === 'velopack')).toBe(true);
     expect(h.progress.at(-1)).toEqual({ phase: 'installing', percent: 100, updateChannel: 'velopack' });
-    expect(h.applied).toHaveLength(1);
-    expect(h.applied[0]?.slice(1)).toEqual([true, true, []]);
-    expect(h.applied[0]?.[0]).toMatchObject({ Version: '1.1.0' });
     expect(h.quit).not.toHaveBeenCalled();
     vi.advanceTimersByTime(QUIT_DELAY_MS);
     expect(h.quit).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+    // The framework's own apply order started its updater: wait for this process, then apply the checked package silently.
+    await vi.waitFor(async () =>
+      expect(await fixture.updaterStarts()).toEqual([['apply', '--waitPid', String(process.pid), '--package', join(fixture.locator.PackagesDir, 'CHPS-1.1.0-full.nupkg'), '--silent']]),
+    );
     expect(s.recorded).toEqual([]);
     // Linux reads no policy file.
     expect(fixture.requests.some((path) => path.includes('bootstrapper_latest.json'))).toBe(false);
@@ -92,8 +91,12 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     const h = realRuntime(fixture);
     const s = state();
     await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'INSTALL_UPDATE_FAILED', message: '安装更新失败' });
-    expect(h.applied).toEqual([]);
     expect(h.progress.some((p) => p.phase === 'installing')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(fixture.updaterStarts()).resolves.toEqual([]);
+    // The refused package is gone, so nothing waits to be applied later.
+    await expect(readdir(fixture.locator.PackagesDir)).resolves.not.toContain('CHPS-1.1.0-full.nupkg');
+    await expect(realRuntime(fixture).runtime.checkUpdate(s, context)).resolves.not.toMatchObject({ notes: '更新已下载，重启后安装' });
     expect(s.recorded).toEqual([{ category: 'network', code: 'INSTALL_UPDATE_FAILED', metadata: { source: 'network.request' } }]);
     expect(h.sink.lines).toEqual(expect.arrayContaining(['[desktop-updater] update installation failed {"reason":"package digest does not match the feed"}']));
     expect(h.sink.lines.join('\n')).not.toContain(fixture.feedDirectory);
@@ -122,7 +125,11 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     await expect(later.runtime.installUpdate(s, context)).resolves.toMatchObject({ installed: true });
     expect(downloads()).toBe(downloadsBefore);
     expect(later.progress.some((p) => p.phase === 'downloading')).toBe(false);
-    expect(later.applied).toHaveLength(1);
+    // The waiting package is the one applied, named in full.
+    await vi.waitFor(async () => expect((await fixture.updaterStarts()).map((args) => args[4])).toEqual([
+      join(fixture.locator.PackagesDir, 'CHPS-1.1.0-full.nupkg'),
+      join(fixture.locator.PackagesDir, 'CHPS-1.1.0-full.nupkg'),
+    ]));
   });
 
   it('answers up to date when the feed has nothing newer', async () => {
@@ -161,8 +168,9 @@ function countingFramework(): InstallerUpdateFramework & { sources: string[]; la
   return self;
 }
 
-function doubleRuntime(framework: InstallerUpdateFramework, platformName: string, policyFetch: typeof fetch | null, sink = capturingSink()) {
+function doubleRuntime(framework: InstallerUpdateFramework, platformName: string, policyFetch: typeof fetch | null, sink = capturingSink(), policyTimeoutMs?: number) {
   return createFrameworkRuntime({
+    ...(policyTimeoutMs === undefined ? {} : { policyTimeoutMs }),
     framework,
     policyFetch,
     feedAddress: createFeedAddressBuilder(),
@@ -245,6 +253,15 @@ describe('Windows/Linux runtime: endpoint and policy', () => {
       expect(request?.url).toMatch(/^\/feed\/bootstrapper_latest\.json\?__ch_update_check=\d+-\d+$/);
       expect(request?.headers['cache-control']).toBe('no-cache, no-store, max-age=0');
       expect(request?.headers.pragma).toBe('no-cache');
+    });
+
+    it('gives up on a policy host that does not answer within its bound (shortened here), and the check still succeeds', async () => {
+      server.route('/feed/bootstrapper_latest.json', { delayMs: 2000, body: JSON.stringify({ version: '1.2.3', force_update: true }) });
+      const s = recordingState({ updaterEndpoint: server.url('/feed'), environment: 'prod' });
+      const sink = capturingSink();
+      await expect(doubleRuntime(countingFramework(), 'win32', testFetch, sink, 100).checkUpdate(s, context)).resolves.toMatchObject({ available: true, forceUpdate: false });
+      expect(s.recorded).toEqual([{ category: 'network', code: 'UPDATE_POLICY_CHECK_FAILED', metadata: { source: 'network.request' } }]);
+      expect(sink.lines).toEqual(['[desktop-updater] force-update policy unavailable']);
     });
 
     it('asks for no policy when nothing is available, and never on Linux', async () => {

@@ -3,6 +3,7 @@
 // the order to apply once this process has exited. The downloaded package is
 // checked against the feed's SHA-256 before that order: the framework's own
 // local-folder source does not check it.
+import { rm } from 'node:fs/promises';
 import { recordNetworkDiagnostic } from '../bridge/bridge-diagnostics';
 import { ensureOperationCapability } from '../bridge/capabilities';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
@@ -38,6 +39,8 @@ export interface FrameworkRuntimeDeps {
   readonly platformName: string;
   /** Digest of a downloaded package file; a stream read of the file unless a test says otherwise. */
   readonly packageDigest?: (path: string) => Promise<string>;
+  /** The policy request's bound; 10 seconds unless a test shortens it. */
+  readonly policyTimeoutMs?: number;
 }
 
 const checkFailed = (): DesktopBridgeError => new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查客户端更新失败');
@@ -53,6 +56,7 @@ class InstallStepError extends Error {
 export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRuntime {
   const { framework, hooks, log } = deps;
   const packageDigest = deps.packageDigest ?? fileSha256;
+  const removeFile = (path: string): Promise<void> => rm(path, { force: true });
   let cached: { readonly source: string; readonly manager: InstallerUpdateManager } | null = null;
   let latest: unknown = null;
   let installing = false;
@@ -73,7 +77,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
   async function information(state: UpdaterState & { readonly updaterEndpoint: string }, appVersion: string, release: unknown, pending: boolean): Promise<UpdateInformation> {
     const available = release !== null && release !== undefined;
     const latestVersion = available ? releaseVersion(release) : null;
-    const forceUpdate = available ? await readForcePolicy({ fetch: deps.policyFetch, feedAddress: deps.feedAddress, log }, state, state.updaterEndpoint, latestVersion) : false;
+    const forceUpdate = available ? await readForcePolicy({ fetch: deps.policyFetch, feedAddress: deps.feedAddress, log, ...(deps.policyTimeoutMs === undefined ? {} : { timeoutMs: deps.policyTimeoutMs }) }, state, state.updaterEndpoint, latestVersion) : false;
     return {
       available,
       currentVersion: appVersion,
@@ -117,11 +121,15 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     if (!listed) throw new InstallStepError('feed entry has no package digest');
     const path = manager.packagePath(listed.fileName);
     if (path === null) throw new InstallStepError('downloaded package not found');
-    if ((await packageDigest(path)).toLowerCase() !== listed.sha256) throw new InstallStepError('package digest does not match the feed');
+    if ((await packageDigest(path)).toLowerCase() !== listed.sha256) {
+      // Left in place, the framework would take it for a release waiting to be applied.
+      await removeFile(path).catch(() => undefined);
+      throw new InstallStepError('package digest does not match the feed');
+    }
   }
 
-  async function install(state: UpdaterState & { readonly updaterEndpoint: string }, manager: InstallerUpdateManager, appVersion: string): Promise<InstallResult> {
-    let waiting = manager.getUpdatePendingRestart() ?? null;
+  async function install(manager: InstallerUpdateManager, appVersion: string): Promise<InstallResult> {
+    let waiting: unknown = manager.getUpdatePendingRestart() ?? null;
     // The feed's own entry is needed even for a waiting release: its digest is what the package is checked against.
     const feedRelease = isRealRelease(latest) ? latest : await manager.checkForUpdates();
     latest = feedRelease ?? null;
@@ -136,11 +144,12 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
         log.info('update download progress', { percent: value });
         hooks.report({ phase: 'downloading', percent: clampPercent(value), updateChannel: UPDATE_CHANNELS.framework });
       });
-      waiting = manager.getUpdatePendingRestart() ?? null;
     }
     await verifyDownloadedPackage(manager, feedRelease);
     hooks.report({ phase: 'installing', percent: 100, updateChannel: UPDATE_CHANNELS.framework });
-    manager.waitExitThenApplyUpdate(waiting ?? feedRelease, { silent: true, restart: true, restartArgs: [] });
+    // The feed's description names the very package just checked; the framework's record of a
+    // waiting release is a bare asset, from which its apply step does not take the file name.
+    manager.waitExitThenApplyUpdate(feedRelease, { silent: true, restart: true, restartArgs: [] });
     setTimeout(() => hooks.quit(), QUIT_DELAY_MS);
     log.info('update ordered; quitting to install', { from: appVersion, to: releaseVersion(feedRelease) });
     return { installed: true, message: '客户端更新已下载，正在重启安装' };
@@ -153,7 +162,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     const source = sourceOf(state);
     installing = true;
     try {
-      return await install(state, managerFor(source), context.appVersion);
+      return await install(managerFor(source), context.appVersion);
     } catch (error) {
       if (isDesktopBridgeError(error)) throw error;
       recordNetworkDiagnostic(state, 'INSTALL_UPDATE_FAILED', '安装更新失败', null);

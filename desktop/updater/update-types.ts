@@ -1,24 +1,10 @@
 // The records every update runtime answers and reports, and the state it reads.
 import type { CapabilityHolder } from '../bridge/capabilities';
+import type { InstallResultAnswer, UpdateInformationAnswer } from '../bridge/channels';
 
-export interface UpdateInformation {
-  readonly available: boolean;
-  /** macOS only: the release is downloaded and waits for a restart. */
-  readonly downloaded?: boolean;
-  readonly currentVersion: string;
-  readonly latestVersion: string | null;
-  readonly notes: string | null;
-  readonly pubDate: string | null;
-  /** The endpoint reduced to scheme, host and path. */
-  readonly endpoint: string | null;
-  readonly forceUpdate?: boolean;
-  readonly updateChannel?: 'dmg';
-}
-
-export interface InstallResult {
-  readonly installed: boolean;
-  readonly message: string;
-}
+/** The records the page receives; the channel table owns their shape. */
+export type UpdateInformation = UpdateInformationAnswer;
+export type InstallResult = InstallResultAnswer;
 
 export type UpdatePhase = 'downloading' | 'verifying' | 'installing';
 

@@ -1,6 +1,8 @@
 // An installed application and an update feed for the installer framework's real
 // update manager: the locator's folders, a package (a stored zip with its nuspec)
-// and "releases.<channel>.json" beside it, served over plain HTTP on 127.0.0.1.
+// and "releases.<channel>.json" beside it, served over plain HTTP on 127.0.0.1. The
+// framework's updater binary is a stand-in script that only records how it was
+// started (the real one exists only in an installed build).
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -73,6 +75,8 @@ export interface VelopackFixture {
   /** The feed's base address, "http://127.0.0.1:<port>/feed". */
   readonly endpoint: string;
   readonly requests: string[];
+  /** The argument lists the stand-in updater binary was started with, one per start. */
+  updaterStarts(): Promise<string[][]>;
   publish(releases: readonly FeedRelease[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -92,6 +96,8 @@ export async function createVelopackFixture(installedVersion: string): Promise<V
   await mkdir(locator.PackagesDir, { recursive: true });
   await mkdir(feedDirectory, { recursive: true });
   await writeFile(locator.ManifestPath, nuspec(installedVersion));
+  const startsLog = join(root, 'updater-starts.log');
+  await writeFile(locator.UpdateExePath, `#!/bin/bash\nprintf '%s\\n' "$*" >> '${startsLog}'\n`, { mode: 0o755 });
 
   const requests: string[] = [];
   const server: Server = createServer((req: IncomingMessage, res) => {
@@ -115,6 +121,13 @@ export async function createVelopackFixture(installedVersion: string): Promise<V
     feedDirectory,
     endpoint: `http://127.0.0.1:${port}/feed`,
     requests,
+    async updaterStarts() {
+      const text = await readFile(startsLog, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => line.split(' '));
+    },
     async publish(releases) {
       const assets = [];
       for (const release of releases) {
@@ -139,7 +152,8 @@ export async function createVelopackFixture(installedVersion: string): Promise<V
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(root, { recursive: true, force: true });
+      // The stand-in updater may still be writing its record.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

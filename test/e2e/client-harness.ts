@@ -36,6 +36,7 @@ export async function buildE2eProgram(): Promise<E2eProgram> {
   const pageScripts = {
     isolatedWorld: await readFile(join(directory, 'chromium', 'isolated-world.js'), 'utf8'),
     mainWorld: await readFile(join(directory, 'chromium', 'main-world.js'), 'utf8'),
+    captureWorld: await readFile(join(directory, 'chromium', 'capture-world.js'), 'utf8'),
   };
   return { directory, pageScripts, remove: () => rm(directory, { recursive: true, force: true }) };
 }
@@ -76,6 +77,8 @@ export interface E2eClientOptions {
   readonly userData?: string;
   /** Further browser switches, for example a screen size. */
   readonly extraSwitches?: readonly string[];
+  /** The host's development switch for region capture: the X display it reads. */
+  readonly screenCaptureDisplay?: string;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -116,6 +119,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
+    ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;

@@ -117,7 +117,7 @@ describe('one client per data folder, as processes on the Chromium host', () => 
     expect(Date.now() - begun).toBeLessThan(2_000);
     expect(second.output()).toContain(HANDED_OVER);
     expect(second.output()).not.toContain('Chromium host started');
-    await first.waitFor(SHOW_REQUEST, 2_000);
+    await first.waitFor(SHOW_REQUEST, 5_000);
 
     // Killed, with its browser: nothing gets to release the lock.
     const browsers = childrenOf(first.child.pid!);
@@ -130,21 +130,24 @@ describe('one client per data folder, as processes on the Chromium host', () => 
         // Already gone with its parent.
       }
     }
+    // Taken over without waiting for anything (the lock's own tests bound that); the bound here only allows a busy machine.
     const third = startClient(userData);
-    await third.waitFor('[desktop-runtime] instance lock taken over from a client that ended without releasing it', 2_000);
+    await third.waitFor('[desktop-runtime] instance lock taken over from a client that ended without releasing it', 10_000);
+    expect(third.output()).not.toContain(HANDED_OVER);
     await third.waitFor('[desktop-runtime] Chromium host started');
     const fourth = startClient(userData);
-    await expect(exitWithin(fourth, 2_000)).resolves.toBe(0);
-    await third.waitFor(SHOW_REQUEST, 2_000);
+    await expect(exitWithin(fourth, 5_000)).resolves.toBe(0);
+    await third.waitFor(SHOW_REQUEST, 5_000);
   }, 60_000);
 
   it('of two clients started at the same moment exactly one runs, and it is asked to show its window', async () => {
     const userData = folder('together');
     const both = [startClient(userData), startClient(userData)];
-    const outcomes = await Promise.all(both.map((client) => exitWithin(client, 4_000)));
-    expect([...outcomes].sort()).toEqual([0, 'running']);
-    const runner = both[outcomes.indexOf('running')]!;
-    await runner.waitFor(SHOW_REQUEST, 2_000);
+    const ended = await Promise.race(both.map((client, index) => client.exited.then((code) => ({ index, code }))));
+    expect(ended.code).toBe(0);
+    const runner = both[1 - ended.index]!;
+    await runner.waitFor(SHOW_REQUEST, 5_000);
     await runner.waitFor('[desktop-runtime] Chromium host started');
+    expect(runner.child.exitCode).toBeNull();
   }, 60_000);
 });

@@ -1,9 +1,9 @@
 // The client on the Chromium host with the installer framework's real update
 // manager and a feed on 127.0.0.1: the page's updater rows and their progress
-// push, and the forced-update conversation reaching the same facade. Only the
-// framework's apply order is recorded instead of run (its updater binary exists
-// only in an installed build).
+// push, and the forced-update conversation reaching the same facade. The
+// framework's updater binary is the fixture's stand-in, which records its start.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVelopackUpdateFramework } from '../../desktop/platform/velopack/update-framework';
 import { createVelopackFixture, type VelopackFixture } from '../../desktop/updater/velopack-feed-fixtures';
@@ -13,28 +13,26 @@ import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from
 
 interface Setup {
   readonly fixture: VelopackFixture;
-  readonly applied: unknown[][];
   readonly run: E2eClient;
 }
 
 async function startWithFeed(program: E2eProgram, faults: readonly 'manifest-block'[] = []): Promise<Setup> {
   const fixture = await createVelopackFixture('0.1.0');
   await fixture.publish([{ version: '0.2.0', notesMarkdown: '修复若干问题' }]);
-  const applied: unknown[][] = [];
   const run = await startE2eClient(program, {
     faults,
     // The user chooses to check and install.
     answerMessageBox: (box) => (box.buttons[0] === '检查并安装更新' ? 0 : undefined),
     env: { CH_UPDATER_ENDPOINT: fixture.endpoint, CH_ALLOW_INSECURE_LOCAL_UPDATER: '1' },
     updates: {
-      framework: createVelopackUpdateFramework({ locator: fixture.locator, applyUpdate: (...args) => applied.push(args) }),
+      framework: createVelopackUpdateFramework({ locator: fixture.locator }),
       macService: null,
       macInstallerScript: '/nonexistent/macos-dmg-updater.sh',
       executablePath: process.execPath,
       processId: process.pid,
     },
   });
-  return { fixture, applied, run };
+  return { fixture, run };
 }
 
 describe('the updater on the Chromium host', () => {
@@ -81,8 +79,8 @@ describe('the updater on the Chromium host', () => {
       expect(answer.result).toEqual({ installed: true, message: '客户端更新已下载，正在重启安装' });
       expect(answer.seen).toContainEqual({ phase: 'installing', percent: 100, updateChannel: 'velopack' });
       expect(answer.seen).toContainEqual(expect.objectContaining({ phase: 'downloading', updateChannel: 'velopack' }));
-      expect(setup.applied).toHaveLength(1);
       await expect(setup.run.exited).resolves.toEqual({ code: 0, relaunch: false });
+      await expect.poll(() => setup.fixture.updaterStarts()).toHaveLength(1);
     });
   });
 
@@ -102,8 +100,8 @@ describe('the updater on the Chromium host', () => {
       expect(setup.run.messageBoxes).toEqual([
         expect.objectContaining({ title: '澄衡评审需要更新', message: '当前桌面端版本需要更新后才能继续使用。', buttons: ['检查并安装更新', '退出'] }),
       ]);
-      expect(setup.applied).toHaveLength(1);
-      expect(setup.applied[0]?.[0]).toMatchObject({ Version: '0.2.0' });
+      await expect.poll(async () => (await setup.fixture.updaterStarts()).map((args) => args.slice(0, 2).concat(args.slice(4))))
+        .toEqual([['apply', '--waitPid', join(setup.fixture.locator.PackagesDir, 'CHPS-0.2.0-full.nupkg'), '--silent']]);
       expect(setup.run.client.shell.mainWindow).toBeNull();
     });
   });

@@ -34,10 +34,12 @@ import type {
   WindowPage,
 } from '../../desktop/platform';
 import { FakeClipboard, FakeNotifications } from './fake-clipboard';
+import { FakeSecureStorage } from './fake-secure-storage';
 
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -453,6 +455,13 @@ export class FakePlatform implements Platform {
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
   readonly singleInstance = new FakeSingleInstance();
+  readonly screenCapture = new FakeScreenCapture();
+  readonly secureStorage = new FakeSecureStorage();
+  /** Paths opened with their default application and revealed in the file manager. */
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  /** What the shell answers to opening a path: "" for success, else the error text. */
+  openPathAnswer = '';
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;
@@ -538,6 +547,13 @@ export class FakePlatform implements Platform {
         if (this.openExternalFails) return Promise.reject(new Error('no browser'));
         this.openedExternal.push(url);
         return Promise.resolve();
+      },
+      openPath: (path: string) => {
+        this.openedPaths.push(path);
+        return Promise.resolve(this.openPathAnswer);
+      },
+      showItemInFolder: (path: string) => {
+        this.revealedPaths.push(path);
       },
     };
     this.crashReporter = {

@@ -26,7 +26,12 @@ import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, ch
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
 import { createChromiumSingleInstance } from './single-instance';
+import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
+import { ChromiumCaptureWindow } from './capture-window';
+import { withCaptureWindow } from './page-scripts';
+import { captureXDisplay } from './x-display-capture';
+import type { DisplayInfo, ScreenCaptureServices } from '../screen-capture';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
 
@@ -54,6 +59,8 @@ export interface ChromiumPlatformOptions {
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
+  readonly onOpenPath?: (path: string) => void;
+  readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
   readonly exitProcess: (code: number, relaunch: boolean) => void;
@@ -62,6 +69,11 @@ export interface ChromiumPlatformOptions {
   readonly logSink?: LogSink;
   /** Where the launch was started from, handed to a running client; the process's own by default. */
   readonly workingDirectory?: string;
+  /**
+   * Development switch, off by default: offer region capture of this X display
+   * (read with `xwd`), although the client offers none on Linux.
+   */
+  readonly screenCaptureDisplay?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -256,6 +268,54 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     platform: options.platform,
     log,
   });
+
+  // One display, as the browser reports it at start; this host sees no display changes and no pointer.
+  const onlyDisplay = (): DisplayInfo => ({
+    id: 1,
+    bounds: { x: 0, y: 0, width: display.width, height: display.height },
+    workArea,
+    scaleFactor: display.scaleFactor,
+  });
+  const never = (): (() => void) => () => undefined;
+  const captureDisplay = options.screenCaptureDisplay;
+  const screenCapture: ScreenCaptureServices = {
+    developmentSwitch: captureDisplay !== undefined,
+    windows: {
+      createCaptureWindow(captureOptions) {
+        const running = launched;
+        if (!running) throw new Error('createCaptureWindow before the platform is ready');
+        const mainWorld = withCaptureWindow(options.pageScripts.captureWorld ?? '', captureOptions.kind, captureOptions.additionalArguments);
+        const page = new ChromiumPage({
+          id: nextPageId++,
+          target: openTarget(running),
+          context: running.context,
+          scripts: { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld },
+          config,
+          bridge,
+          webSession,
+          now: options.now,
+          log,
+          emulateFocus: options.headless,
+        });
+        return new ChromiumCaptureWindow({ id: nextWindowId++, page, options: captureOptions, headless: options.headless, browserSession: getBrowserSession });
+      },
+    },
+    sources: {
+      captureScreens: async (size) => {
+        if (captureDisplay === undefined) return [];
+        const image = await captureXDisplay(captureDisplay);
+        return [{ displayId: '1', image: image.fitInto(size) }];
+      },
+    },
+    displays: {
+      cursorScreenPoint: () => ({ x: 0, y: 0 }),
+      displayNearestPoint: onlyDisplay,
+      onDisplayAdded: never,
+      onDisplayRemoved: never,
+      onDisplayMetricsChanged: never,
+    },
+    permissions: { screenRecordingStatus: () => 'granted' },
+  };
   const facts: BrowserFacts = {
     gpuCompositingStatus: () => gpuStatus,
     display: () => display,
@@ -276,7 +336,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
-    shell: chromiumShell({ log, ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}) }),
+    shell: chromiumShell({
+      log,
+      ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}),
+      ...(options.onOpenPath ? { onOpenPath: options.onOpenPath } : {}),
+      ...(options.onShowItemInFolder ? { onShowItemInFolder: options.onShowItemInFolder } : {}),
+    }),
     crashReporter: chromiumCrashReporter({ log, ...(options.onCrashReporterStart ? { onStart: options.onCrashReporterStart } : {}) }),
     bridge,
     menus: chromiumMenus(lookup),
@@ -287,6 +352,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
     singleInstance,
+    screenCapture,
+    secureStorage: chromiumSecureStorage({ application: options.name }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: () => stop().finally(() => singleInstance.release()),

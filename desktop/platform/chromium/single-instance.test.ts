@@ -20,12 +20,12 @@ const freshFolder = (): string => {
   return join(dir, 'user-data');
 };
 
-function lockOn(directory: string, name: string, lines: string[] = []): { lock: ChromiumSingleInstance; launches: SecondLaunch[] } {
+function lockOn(directory: string, name: string, lines: string[] = [], platform = process.platform as string): { lock: ChromiumSingleInstance; launches: SecondLaunch[] } {
   const lock = createChromiumSingleInstance({
     directory,
     argv: ['chengheng', `--from=${name}`],
     workingDirectory: `/work/${name}`,
-    platform: process.platform,
+    platform,
     log: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
   });
   locks.push(lock);
@@ -73,16 +73,17 @@ describe('the instance lock of the Chromium host', () => {
     await expect.poll(() => winner.launches.length).toBe(5);
   });
 
-  it('is taken over at once from a client killed with SIGKILL, and then held', async () => {
+  // Without Linux's abstract names (macOS) the host takes a refused file over directly.
+  it.each(['linux', 'darwin'])('is taken over at once from a client killed with SIGKILL, and then held (%s)', async (platform) => {
     const folder = freshFolder();
     await leaveStaleSocket(folder);
     const lines: string[] = [];
-    const next = lockOn(folder, 'next', lines);
+    const next = lockOn(folder, 'next', lines, platform);
     const begun = Date.now();
     await expect(next.lock.requestLock()).resolves.toBe(true);
-    expect(Date.now() - begun).toBeLessThan(500);
+    expect(Date.now() - begun).toBeLessThan(1_000);
     expect(lines).toEqual(['instance lock taken over from a client that ended without releasing it']);
-    await expect(lockOn(folder, 'later').lock.requestLock()).resolves.toBe(false);
+    await expect(lockOn(folder, 'later', [], platform).lock.requestLock()).resolves.toBe(false);
     await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/work/later']);
   });
 

@@ -193,7 +193,10 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     if (await bindSocket(path)) return true;
     if ((await handOver(path, launch)) === 'delivered') return false;
     await rm(path, { force: true });
-    if (await bindSocket(path)) return true;
+    if (await bindSocket(path)) {
+      log.info('instance lock taken over from a client that ended without releasing it');
+      return true;
+    }
     return (await handOver(path, launch)) === 'delivered' ? false : Promise.reject(new Error('instance socket unavailable'));
   };
 

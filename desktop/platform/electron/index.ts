@@ -6,11 +6,13 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
-import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
+import { electronUpdates } from './updates';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
+import { electronScreenCapture } from './screen-capture';
 
 export function createElectronPlatform(): Platform {
   return {
@@ -28,5 +30,8 @@ export function createElectronPlatform(): Platform {
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
     singleInstance: electronSingleInstance(),
+    screenCapture: electronScreenCapture,
+    secureStorage: electronSecureStorage,
+    updates: electronUpdates(),
   };
 }

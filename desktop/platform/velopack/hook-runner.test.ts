@@ -9,3 +9,19 @@ describe('the installer framework package pinned for this machine', () => {
     expect(lines).not.toContain('[desktop-updater] installer framework unavailable; lifecycle hooks skipped');
   });
 });
+
+describe('the hook runner', () => {
+  it('switches off applying a waiting release at start-up, and hands the framework the logger', () => {
+    const calls: string[] = [];
+    const builder = {
+      setAutoApplyOnStartup: (on: boolean) => {
+        calls.push(`autoApply ${String(on)}`);
+        return builder;
+      },
+      run: () => calls.push('run'),
+    };
+    const runner = loadVelopackHookRunner(() => ({ VelopackApp: { build: () => builder }, setVelopackLogger: () => calls.push('logger') }));
+    runner.run(() => undefined);
+    expect(calls).toEqual(['autoApply false', 'logger', 'run']);
+  });
+});

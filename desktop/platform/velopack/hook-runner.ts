@@ -9,6 +9,7 @@ type LogCallback = (level: InstallerLogLevel, message: string) => void;
 interface VelopackAppBuilder {
   /** Newer releases of the package only; older ones take the logger through `setVelopackLogger`. */
   setLogger?(callback: LogCallback): VelopackAppBuilder;
+  setAutoApplyOnStartup?(autoApply: boolean): VelopackAppBuilder;
   run(): void;
 }
 interface VelopackModule {
@@ -25,7 +26,10 @@ export function loadVelopackHookRunner(load: ModuleLoader = velopackModuleLoader
   return {
     run(log) {
       const velopack = load('velopack') as VelopackModule;
+      // Only the client's own apply order, given after the package was checked against the
+      // feed, installs a release: the framework must not apply whatever waits in its folder.
       const builder = velopack.VelopackApp.build();
+      builder.setAutoApplyOnStartup?.(false);
       if (typeof builder.setLogger === 'function') builder.setLogger(log).run();
       else {
         velopack.setVelopackLogger?.(log);

@@ -1,6 +1,6 @@
-// The installer framework's update manager behind the port. The apply step needs
-// the framework's own updater binary, which exists only in an installed build, so
-// that one call can be replaced (tests do; production uses the framework's).
+// The installer framework's update manager behind the port. Its apply step starts
+// the framework's own updater binary, which the locator names (tests give a
+// stand-in) or the framework finds in an installed build.
 import { dirname, join } from 'node:path';
 import type { InstallerUpdateFramework, InstallerUpdateManager } from '../updates';
 import { processResourcesDirectory, velopackModuleLoader, type ModuleLoader } from './module-loader';
@@ -26,13 +26,9 @@ interface VelopackModule {
   UpdateManager: new (urlOrPath: string, options?: unknown, locator?: VelopackLocator) => VelopackUpdateManager;
 }
 
-export type ApplyUpdate = (update: unknown, silent: boolean, restart: boolean, restartArgs: readonly string[]) => void;
-
 export interface VelopackUpdateOptions {
   readonly load?: ModuleLoader;
   readonly locator?: VelopackLocator;
-  /** Replaces the framework's apply order (which starts its updater binary). */
-  readonly applyUpdate?: ApplyUpdate;
   readonly platform?: NodeJS.Platform;
   readonly executablePath?: string;
 }
@@ -66,10 +62,7 @@ export function createVelopackUpdateFramework(options: VelopackUpdateOptions = {
         getUpdatePendingRestart: () => parsedRecord(manager.getUpdatePendingRestart()),
         checkForUpdates: async () => (await manager.checkForUpdatesAsync()) ?? null,
         downloadUpdate: (update, onProgress) => manager.downloadUpdateAsync(update, onProgress),
-        waitExitThenApplyUpdate: (update, order) =>
-          options.applyUpdate
-            ? options.applyUpdate(update, order.silent, order.restart, order.restartArgs)
-            : manager.waitExitThenApplyUpdate(update, order.silent, order.restart, [...order.restartArgs]),
+        waitExitThenApplyUpdate: (update, order) => manager.waitExitThenApplyUpdate(update, order.silent, order.restart, [...order.restartArgs]),
         packagePath: (fileName) => {
           const folder = packagesDirectory(options, manager);
           // The name comes from the feed: only a plain file name inside the folder counts.

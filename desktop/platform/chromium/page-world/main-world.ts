@@ -3,69 +3,16 @@
 // isolated world, defines it frozen and fixed on the window, and replaces
 // `window.open` so no script can open a window. Event types carry the launch's
 // random nonce; the built-ins used are taken before the page can replace them.
-import { installPageBridge, pageHostOf, type BridgeTransport } from '../../../page-bridge/create-electron-api';
-import { downEventType, upEventType, type HostBoundMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
-import { decodeWire, encodeWire } from '../wire';
+import { installPageBridge, pageHostOf } from '../../../page-bridge/create-electron-api';
+import type { PageScriptConfig } from '../protocol';
+import { createPageWorldTransport } from './page-transport';
 
 declare const __chromiumPageScriptConfig: PageScriptConfig;
 
 const config = __chromiumPageScriptConfig;
 const win = window;
-// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the window as `this`
-const dispatch = EventTarget.prototype.dispatchEvent;
-// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the window as `this`
-const listen = EventTarget.prototype.addEventListener;
-const Custom = CustomEvent;
 const defineProperty = Object.defineProperty;
-
-const up = (message: HostBoundMessage): void => {
-  dispatch.call(win, new Custom(upEventType(config), { detail: encodeWire(message) }));
-};
-
-interface Pending {
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (reason: Error) => void;
-}
-
-const pending = new Map<number, Pending>();
-const subscribers = new Map<string, Set<(payload: unknown) => void>>();
-let nextId = 1;
-
-listen.call(win, downEventType(config), (event: Event) => {
-  const message = decodeWire((event as CustomEvent<unknown>).detail) as PageBoundMessage | undefined;
-  if (!message) return;
-  if (message.k === 'answer') {
-    const waiting = pending.get(message.id);
-    if (!waiting) return;
-    pending.delete(message.id);
-    if (message.ok) waiting.resolve(message.value);
-    else waiting.reject(new Error('bridge request failed'));
-  } else if (message.k === 'push') {
-    for (const listener of [...(subscribers.get(message.channel) ?? [])]) listener(message.payload);
-  }
-});
-
-const transport: BridgeTransport = {
-  invoke(channel: string, ...rest: unknown[]): Promise<unknown> {
-    const id = nextId;
-    nextId += 1;
-    return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      up(rest.length === 0 ? { k: 'invoke', id, channel } : { k: 'invoke', id, channel, payload: rest[0] });
-    });
-  },
-  on(channel, listener) {
-    let set = subscribers.get(channel);
-    if (!set) {
-      set = new Set();
-      subscribers.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  },
-};
+const { transport, up } = createPageWorldTransport(config, win);
 
 function openRefused(url?: string | URL): null {
   let href: string;
