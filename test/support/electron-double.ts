@@ -534,6 +534,8 @@ export const screen = {
   getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
 };
 
+export const desktopCapturer = { getSources: () => Promise.resolve([]) };
+export const systemPreferences = {};
 export const dialog = {};
 export const shell = {};
 export const clipboard = {};

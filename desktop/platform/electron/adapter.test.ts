@@ -14,6 +14,7 @@ const { electronNotifications, NOTIFICATION_SETTLE_MS } = await import('./notifi
 const { electronMenus } = await import('./menu');
 const { electronWebSession } = await import('./web-session');
 const { forgetApplicationMenu } = await import('./session-policy');
+const { electronScreenCapture } = await import('./screen-capture');
 
 const windowOptions = { width: 1200, height: 800, minWidth: 800, minHeight: 600, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b.cjs' };
 
@@ -170,6 +171,28 @@ describe('bridge host', () => {
     ]);
     electronBridgeHost.removeHandler('bridge:test');
     expect(contents.ipc.handlers.has('bridge:test')).toBe(false);
+  });
+
+  it("keeps each channel to its windows: main-window channels off capture windows and the reverse; other windows reach none", () => {
+    electronBridgeHost.handle('bridge:main', () => 'main');
+    electronBridgeHost.handle('capture:confirm', () => 'capture', 'capture-window');
+    const main = nativeOf(electronWindows.createMainWindow(windowOptions).id).webContents;
+    const capture = nativeOf(
+      electronScreenCapture.windows.createCaptureWindow({
+        kind: 'selector', bounds: { x: 0, y: 0, width: 10, height: 10 }, title: 'c', frame: false, movable: false, resizable: false,
+        minimizable: false, closable: true, fullscreenable: false, skipTaskbar: true, autoHideMenuBar: true,
+        partition: 'capture', bridgeScriptPath: '/c.cjs', additionalArguments: [],
+      }).id,
+    ).webContents;
+    const other = new double.BrowserWindow({}).webContents;
+    expect([...main.ipc.handlers.keys()]).toEqual(['bridge:main']);
+    expect([...capture.ipc.handlers.keys()]).toEqual(['capture:confirm']);
+    expect(other.ipc.handlers.size + double.ipcMain.handlers.size).toBe(0);
+    // A channel registered after the window exists reaches it too.
+    electronBridgeHost.handle('bridge:later', () => 'later');
+    expect(main.ipc.handlers.has('bridge:later')).toBe(true);
+    for (const channel of ['bridge:main', 'capture:confirm', 'bridge:later']) electronBridgeHost.removeHandler(channel);
+    expect(main.ipc.handlers.size + capture.ipc.handlers.size).toBe(0);
   });
 });
 

@@ -1,8 +1,8 @@
-// The main windows' own IPC behind the bridge port. The sender's frame address comes
+// The windows' own IPC behind the bridge port. The sender's frame address comes
 // from Electron's frame record, never from the page.
 import { webContents, type IpcMainInvokeEvent } from 'electron';
 import type { BridgeHost, BridgeSender } from '../bridge-host';
-import { handleInMainWindows, removeFromMainWindows } from './ipc-scope';
+import { handleInScope, removeFromScopes } from './ipc-scope';
 import { sendOrThrow } from './page-send';
 
 /**
@@ -30,10 +30,10 @@ export function senderOf(event: IpcMainInvokeEvent): BridgeSender {
 }
 
 export const electronBridgeHost: BridgeHost = {
-  handle(channel, handler) {
-    handleInMainWindows(channel, (event, payload: unknown) => handler(senderOf(event), payload));
+  handle(channel, handler, scope = 'main-window') {
+    handleInScope(scope, channel, (event, payload: unknown) => handler(senderOf(event), payload));
   },
-  removeHandler: (channel) => removeFromMainWindows(channel),
+  removeHandler: (channel) => removeFromScopes(channel),
   sendToPage(pageId, channel, payload) {
     const contents = webContents.fromId(pageId);
     if (!contents) return false;

@@ -1,7 +1,7 @@
 // Electron's BrowserWindow and webContents behind the window port: one call per method.
 import { BrowserWindow, screen, type Event as ElectronEvent, type WebContents } from 'electron';
 import type { MainWindowOptions, PlatformWindow, Rectangle, ScreenService, WindowPage, WindowService } from '../window';
-import { attachMainWindowIpc } from './ipc-scope';
+import { attachWindowIpc } from './ipc-scope';
 import { sendOrThrow } from './page-send';
 import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
 
@@ -280,7 +280,7 @@ export const electronWindows: WindowService = {
     });
     setApplicationMenu(process.platform);
     denyUnlistedPermissions(win.webContents.session);
-    attachMainWindowIpc(win.webContents);
+    attachWindowIpc(win.webContents, 'main-window');
     return electronWindow(win);
   },
 };
