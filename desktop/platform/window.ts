@@ -61,8 +61,20 @@ export interface LoadFailure {
   readonly isMainFrame: boolean;
 }
 
+/** Why a page process is gone; "unknown" for any reason the platform names otherwise. */
+export type RenderProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction'
+  | 'unknown';
+
 export interface RenderProcessGone {
-  readonly reason: string;
+  readonly reason: RenderProcessGoneReason;
   readonly exitCode: number;
 }
 

@@ -136,6 +136,17 @@ describe('main window', () => {
   });
 });
 
+describe('page process gone', () => {
+  it("passes Electron's reasons in the port's words, and an unknown one as unknown", () => {
+    const win = electronWindows.createMainWindow(windowOptions);
+    const contents = nativeOf(win.id).webContents;
+    const seen: unknown[] = [];
+    win.page.onProcessGone((details) => seen.push(details.reason));
+    for (const reason of ['oom', 'crashed', 'memory-eviction', 'some-future-reason', undefined]) contents.emit('render-process-gone', new double.DoubleEvent(), { reason, exitCode: 1 });
+    expect(seen).toEqual(['oom', 'crashed', 'memory-eviction', 'unknown', 'unknown']);
+  });
+});
+
 describe('bridge host', () => {
   const sender = (contents: double.DoubleWebContents, frame: double.DoubleFrame | null) => ({ sender: contents, senderFrame: frame });
 

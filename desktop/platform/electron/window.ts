@@ -1,6 +1,6 @@
 // Electron's BrowserWindow and webContents behind the window port: one call per method.
 import { BrowserWindow, screen, type Event as ElectronEvent, type WebContents } from 'electron';
-import type { MainWindowOptions, PlatformWindow, Rectangle, ScreenService, WindowPage, WindowService } from '../window';
+import type { MainWindowOptions, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
 import { attachWindowIpc } from './ipc-scope';
 import { sendOrThrow } from './page-send';
 import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
@@ -63,6 +63,22 @@ function loadFollowingThePage(contents: WebContents, url: string): Promise<void>
       if (replaced !== 'pending') settleReplacement(replaced === 'finished');
     });
   });
+}
+
+const GONE_REASONS: ReadonlySet<string> = new Set<RenderProcessGoneReason>([
+  'clean-exit',
+  'abnormal-exit',
+  'killed',
+  'crashed',
+  'oom',
+  'launch-failed',
+  'integrity-failure',
+  'memory-eviction',
+]);
+
+/** Electron's reason in the port's words; a reason a later Electron adds reads as "unknown". */
+export function goneReason(reason: unknown): RenderProcessGoneReason {
+  return typeof reason === 'string' && GONE_REASONS.has(reason) ? (reason as RenderProcessGoneReason) : 'unknown';
 }
 
 function electronPage(contents: WebContents): WindowPage {
@@ -128,7 +144,7 @@ function electronPage(contents: WebContents): WindowPage {
       return () => contents.removeListener('did-finish-load', h);
     },
     onProcessGone: (l) => {
-      const h = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails): void => l({ reason: details.reason, exitCode: details.exitCode });
+      const h = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails): void => l({ reason: goneReason(details.reason), exitCode: details.exitCode });
       contents.on('render-process-gone', h);
       return () => contents.removeListener('render-process-gone', h);
     },
