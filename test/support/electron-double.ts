@@ -482,7 +482,7 @@ export const net = {
   // client-request.md: with redirect "manual" a 3xx emits "redirect"; unless followRedirect is
   // called synchronously the request is cancelled.
   request(options: { url: string; method?: string; headers?: Record<string, string>; redirect?: string }) {
-    const emitter = new EventEmitter() as EventEmitter & { end: () => void; abort: () => void; followRedirect: () => void; setHeader: (n: string, v: string) => void };
+    const emitter = new EventEmitter() as EventEmitter & { write: (chunk: string | Buffer) => void; end: () => void; abort: () => void; followRedirect: () => void; setHeader: (n: string, v: string) => void };
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     let aborted = false;
     let req: ReturnType<typeof httpsRequest> | null = null;
@@ -499,6 +499,10 @@ export const net = {
       // client-request.md abort: emits "abort" and then "close".
       emitter.emit('abort');
       emitter.emit('close');
+    };
+    const chunks: Buffer[] = [];
+    emitter.write = (chunk: string | Buffer) => {
+      chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
     };
     emitter.end = () => {
       req = httpsRequest(options.url, { method: options.method ?? 'GET', headers, ca: net.ca }, (res) => {
@@ -523,6 +527,7 @@ export const net = {
       req.on('error', (e) => {
         if (!aborted) emitter.emit('error', e);
       });
+      for (const chunk of chunks) req.write(chunk);
       req.end();
     };
     return emitter;

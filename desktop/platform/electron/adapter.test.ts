@@ -35,6 +35,11 @@ describe('platform HTTP client', () => {
     server = await startHttpsServer();
     server.route('/moved', { status: 302, headers: { location: '/entry?x=1' } });
     server.route('/entry', { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>ok</p>' });
+    server.route('POST', '/decide', (req, res) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString()));
+      req.on('end', () => res.writeHead(303, { location: `/after?got=${encodeURIComponent(text)}` }).end());
+    });
   });
   afterAll(() => server.close());
 
@@ -44,6 +49,12 @@ describe('platform HTTP client', () => {
     expect(response.status).toBe(302);
     expect(response.headers.get('location')).toBe(server.url('/entry?x=1'));
     expect(server.requests.filter((r) => r.url.startsWith('/entry'))).toHaveLength(0);
+  });
+
+  it('sends a text body with a manual redirect', async () => {
+    const response = await electronHttp.fetch(server.url('/decide'), { method: 'POST', redirect: 'manual', body: 'a=1' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe(server.url('/after?got=a%3D1'));
   });
 
   it('answers a manual-mode 200 with its body and headers, and honours an abort', async () => {

@@ -31,6 +31,10 @@ const BODYLESS = new Set([101, 204, 205, 304]);
 export function fetchWithManualRedirect(url: string, init: RequestInit): Promise<Response> {
   const signal = init.signal ?? undefined;
   if (signal?.aborted) return Promise.reject(abortError());
+  const body = init.body ?? null;
+  if (body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    return Promise.reject(new TypeError('only a text or byte body is sent with a manual redirect'));
+  }
   return new Promise<Response>((resolve, reject) => {
     const request = net.request({
       url,
@@ -99,6 +103,7 @@ export function fetchWithManualRedirect(url: string, init: RequestInit): Promise
         reject(error);
       }
     });
+    if (body !== null) request.write(typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     request.end();
   });
 }
