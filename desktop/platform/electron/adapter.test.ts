@@ -78,6 +78,8 @@ describe('main window', () => {
 
   it('removes the default application menu and refuses every web permission', async () => {
     expect(double.Menu.applicationMenu).toBe('default');
+    // Before any handler, Electron grants whatever the page asks.
+    expect(await double.session.defaultSession.requestPermission(null, 'media', 'https://app.example/')).toBe(true);
     const win = electronWindows.createMainWindow(windowOptions);
     expect(double.Menu.applicationMenu).toBeNull();
     const contents = nativeOf(win.id).webContents;
