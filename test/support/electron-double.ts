@@ -317,14 +317,15 @@ export class DoubleWebContents extends EventEmitter {
     pending?.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3, url }));
   }
   /** The page itself starts a navigation (web-contents.md will-navigate, then did-start-navigation). */
-  pageNavigates(url: string): boolean {
+  pageNavigates(url: string, options: { initiatorGone?: boolean } = {}): boolean {
     const will = new DoubleEvent();
     Object.assign(will, { url, isMainFrame: true });
     this.emit('will-navigate', will);
     if (will.defaultPrevented) return false;
-    // web-contents.md did-start-navigation: a navigation the page started has an initiator frame.
+    // web-contents.md did-start-navigation: a navigation the page started has an initiator frame,
+    // null when that frame was deleted before the event.
     const start = new DoubleEvent();
-    Object.assign(start, { url, isMainFrame: true, isSameDocument: false, initiator: this.mainFrame });
+    Object.assign(start, { url, isMainFrame: true, isSameDocument: false, initiator: options.initiatorGone ? null : this.mainFrame });
     this.emit('did-start-navigation', start);
     this.abortPending(url);
     this.url = url;

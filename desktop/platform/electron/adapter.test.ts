@@ -140,6 +140,20 @@ describe('main window', () => {
     contents.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
     await expect(second).rejects.toMatchObject({ code: 'ERR_ABORTED' });
 
+    // The initiating frame may be gone by the time the navigation starts.
+    const again = win.page.loadUrl('https://app.example/');
+    contents.pageNavigates('https://app.example/sso', { initiatorGone: true });
+    contents.finishLoad();
+    await expect(again).resolves.toBeUndefined();
+
+    // A navigation the policy refuses never starts, so the first load finishes as usual.
+    const off = win.page.onWillNavigate((request) => request.preventDefault());
+    const kept = win.page.loadUrl('https://app.example/');
+    expect(contents.pageNavigates('https://elsewhere.example/')).toBe(false);
+    contents.finishLoad();
+    await expect(kept).resolves.toBeUndefined();
+    off();
+
     // A load replaced by the client's own next load stays a failure.
     const third = win.page.loadUrl('https://app.example/a');
     const fourth = win.page.loadUrl('https://app.example/b');

@@ -27,9 +27,14 @@ function loadFollowingThePage(contents: WebContents, url: string): Promise<void>
     replaced = finished ? 'finished' : 'failed';
     settleReplacement?.(finished);
   };
+  // will-navigate fires only for navigations the page starts; the initiator may be gone by then.
+  const pageRequested = new Set<string>();
+  const onWillNavigate = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
+    if (e.isMainFrame) pageRequested.add(e.url);
+  };
   const onStart = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
-    // Only a navigation the page started (it has an initiator) replaces ours; ours has none.
-    if (e.isMainFrame && !e.isSameDocument) replaced = e.initiator ? 'pending' : 'no';
+    // Only a navigation the page started replaces ours; ours has no initiator and no will-navigate.
+    if (e.isMainFrame && !e.isSameDocument) replaced = e.initiator || pageRequested.has(e.url) ? 'pending' : 'no';
   };
   const onFinish = (): void => outcome(true);
   const onFail = (_e: ElectronEvent, errorCode: number, _d: string, _u: string, isMainFrame: boolean): void => {
@@ -37,12 +42,14 @@ function loadFollowingThePage(contents: WebContents, url: string): Promise<void>
     if (isMainFrame && errorCode !== ABORTED) outcome(false);
   };
   const onGone = (): void => outcome(false);
+  contents.on('will-navigate', onWillNavigate);
   contents.on('did-start-navigation', onStart);
   contents.on('did-finish-load', onFinish);
   contents.on('did-fail-load', onFail);
   contents.on('render-process-gone', onGone);
   contents.on('destroyed', onGone);
   const stop = (): void => {
+    contents.removeListener('will-navigate', onWillNavigate);
     contents.removeListener('did-start-navigation', onStart);
     contents.removeListener('did-finish-load', onFinish);
     contents.removeListener('did-fail-load', onFail);
