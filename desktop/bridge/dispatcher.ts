@@ -70,7 +70,6 @@ export interface WrapperDeps {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly buildContext: () => BridgeCallContext;
   readonly log: Logger;
-  readonly readOrigin?: OriginReader;
 }
 
 /** Codes that are normal outcomes and never diagnostics. */
@@ -95,33 +94,11 @@ function senderAddress(sender: BridgeSender, getMainWindow: () => PlatformWindow
   }
 }
 
-/** Reduces an address to its origin; an address that is not absolute fails. */
-export type OriginReader = (address: string) => string;
-
-const ORIGIN_CACHE_SIZE = 32;
-
-/**
- * `originFromUrl` with a small memory of recent answers: a page sends many
- * requests from one address, and parsing it each time would dominate a call.
- */
-export function createOriginReader(size = ORIGIN_CACHE_SIZE): OriginReader {
-  const recent = new Map<string, string>();
-  return (address) => {
-    const known = recent.get(address);
-    if (known !== undefined) return known;
-    const origin = originFromUrl(address);
-    if (recent.size >= size) recent.delete(recent.keys().next().value as string);
-    recent.set(address, origin);
-    return origin;
-  };
-}
-
 /** The sender's origin must be one of the allowed origins; a page without a network origin never passes. */
 export function validateSender(
   sender: BridgeSender,
   state: BridgeState,
   getMainWindow: () => PlatformWindow | null,
-  readOrigin: OriginReader = originFromUrl,
 ): void {
   let origin: string;
   if (typeof sender.frameOrigin === 'string' && sender.frameOrigin !== '') {
@@ -130,7 +107,7 @@ export function validateSender(
     const address = senderAddress(sender, getMainWindow);
     if (address === '') throw DesktopBridgeError.named('senderAddressUnreadable');
     try {
-      origin = readOrigin(address);
+      origin = originFromUrl(address);
     } catch {
       throw DesktopBridgeError.named('originNotAllowed');
     }
@@ -192,11 +169,10 @@ class LazyBridgeRequest implements BridgeRequest {
  */
 export function wrapOperation(row: AnyBridgeOperation, handler: AnyHandler, deps: WrapperDeps): BridgeHandler {
   const exactMainWindow = requiresExactMainWindow(row);
-  const readOrigin = deps.readOrigin ?? originFromUrl;
   const fail = (error: unknown): BridgeResult<never> => failureOf(row, error, deps);
   return (sender, payload): BridgeResult<unknown> | Promise<BridgeResult<unknown>> => {
     try {
-      if (row.checkOrigin) validateSender(sender, deps.state, deps.getMainWindow, readOrigin);
+      if (row.checkOrigin) validateSender(sender, deps.state, deps.getMainWindow);
       if (exactMainWindow) ensureExactMainWindow(sender, deps.getMainWindow);
       const accepted = row.validatePayload(payload);
       const result = handler(new LazyBridgeRequest(sender, deps.buildContext), accepted);
@@ -247,7 +223,6 @@ export function registerBridge(inputs: BridgeInputs, deps: BridgeRegistrationDep
     getMainWindow: inputs.getMainWindow,
     buildContext: () => buildCallContext(inputs),
     log: createLogger('bridge', deps.logSink),
-    readOrigin: createOriginReader(),
   };
   for (const row of BRIDGE_OPERATIONS) {
     const handler = handlers[operationKey(row) as OperationKey] as AnyHandler;

@@ -150,16 +150,15 @@ export class DiagnosticJournal {
       fd = fs.openSync(file.path, 'a+', FILE_MODE);
     }
     try {
-      const size = fs.fstatSync(fd).size;
+      // The listing just read the size; its last byte tells whether the last line is whole.
       let text = line;
-      if (size > 0) {
+      if (file.stats.size > 0) {
         const last = Buffer.alloc(1);
-        fs.readSync(fd, last, 0, 1, size - 1);
-        if (last[0] !== 0x0a) text = `\n${line}`;
+        if (fs.readSync(fd, last, 0, 1, file.stats.size - 1) === 1 && last[0] !== 0x0a) text = `\n${line}`;
       }
-      fs.writeSync(fd, text, null, 'utf8');
-      const after = fs.fstatSync(fd);
-      return { size: after.size, mtimeMs: after.mtimeMs };
+      const written = fs.writeSync(fd, text, null, 'utf8');
+      // Just written, so the newest file: clean-up keeps it by age and deletes it last.
+      return { size: file.stats.size + written, mtimeMs: Number.POSITIVE_INFINITY };
     } finally {
       fs.closeSync(fd);
     }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUSH_EVENTS } from '../bridge/push-events';
 import { createDesktopApp, type DesktopAppDeps } from './startup';
@@ -9,6 +8,9 @@ import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, S
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from '../core/remote-url-preference';
 import { FakePlatform, type FakePage, type FakePlatformOptions } from '../../test/support/fake-platform';
 import { testRuntimeConfig } from '../../test/support/runtime-config-fixture';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const ORIGIN = 'https://review.chengheng.example';
 
@@ -85,7 +87,7 @@ function harness(
     allowExternal?: (url: string) => boolean;
   } = {},
 ): Harness {
-  const userData = mkdtempSync(join(tmpdir(), 'ch-startup-'));
+  const userData = madeTempDir('ch-startup-');
   const platform = new FakePlatform({ paths: { userData }, ...options.platform });
   // Every page the fake loads is the application: it carries the marker.
   const createMainWindow = platform.windows.createMainWindow;

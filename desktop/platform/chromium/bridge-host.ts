@@ -47,7 +47,7 @@ export class ChromiumBridgeHost implements BridgeHost {
     let called = false;
     const stops: Unsubscribe[] = [];
     const stop = (): void => {
-      for (const s of stops.splice(0)) s();
+      for (const unsubscribe of stops.splice(0)) unsubscribe();
     };
     const once = (): void => {
       if (called) return;
