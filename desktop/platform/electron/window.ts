@@ -5,7 +5,7 @@ import { attachWindowIpc } from './ipc-scope';
 import { sendOrThrow } from './page-send';
 import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
 
-/** Electron's own message for a navigation replaced before it finished. */
+/** Chromium's error number for a navigation cancelled or replaced before it finished. */
 const ABORTED = -3;
 
 function isAborted(error: unknown): boolean {
