@@ -100,6 +100,8 @@ export class FakePage implements WindowPage {
   readonly bridgeScriptError = new Signal<[{ scriptPath: string; stack?: string }]>();
   readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
   readonly contextMenu = new Signal<[ContextMenuRequest]>();
+  /** The page's beforeunload asked to stay while it is being unloaded. */
+  readonly unloadBlocked = new Signal<[Cancelable]>();
 
   constructor(readonly id: number) {}
 
@@ -134,6 +136,7 @@ export class FakePage implements WindowPage {
   onProcessGone = (l: (d: RenderProcessGone) => void): Unsubscribe => this.processGone.on(l);
   onUnresponsive = (l: () => void): Unsubscribe => this.unresponsive.on(l);
   onResponsive = (l: () => void): Unsubscribe => this.responsive.on(l);
+  onUnloadBlocked = (l: (event: Cancelable) => void): Unsubscribe => this.unloadBlocked.on(l);
   onBridgeScriptError = (l: (d: { scriptPath: string; stack?: string }) => void): Unsubscribe => this.bridgeScriptError.on(l);
   onBeforeInput = (l: (i: KeyInput, e: Cancelable) => void): Unsubscribe => this.beforeInput.on(l);
   onContextMenu = (l: (r: ContextMenuRequest) => void): Unsubscribe => this.contextMenu.on(l);
