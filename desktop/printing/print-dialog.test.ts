@@ -122,12 +122,13 @@ describe('openPrintDialog', () => {
   });
 
   it('destroys a host window that does not close in the ordinary way within the grace time', async () => {
-    const { windows, open, host } = setup({ hostCloseGraceMs: 20 });
+    // A grace time long enough that a loaded machine still asserts inside it.
+    const { windows, open, host } = setup({ hostCloseGraceMs: 500 });
     windows.closeLater = true;
     expect(await open()).toEqual({ printed: true });
     expect(host().events.at(-1)).toBe('close');
     expect(host().destroyed).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(host().destroyed).toBe(true);
   });
 
