@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
+import { serveFiles } from './files';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -66,6 +67,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       else faults.delete(name);
       return json(res, 200, { faults: [...faults] });
     }
+    if (serveFiles(req, res, path)) return;
     switch (path) {
       case '/':
       case '/index.html':

@@ -68,6 +68,8 @@ export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
   /** Message box answers; unanswered boxes take their default button, as headless does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** The session bus of a test keyring for the host's secure storage; none by default. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -103,6 +105,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       return options.answerMessageBox?.(box);
     },
     onOpenExternal: (url) => openedExternally.push(url),
+    keyringEnv: options.keyringEnv ?? { PATH: process.env['PATH'] },
     // The client's exit would end the test worker: it is only recorded.
     exitProcess: (code, relaunch) => exit({ code, relaunch }),
     randomBytes: (size) => randomBytes(size),
