@@ -100,14 +100,21 @@ try {
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     manager.dispose();
-    await agent.close();
     if (statSync(published).size !== size) throw new Error('our download wrote a different size');
+    rmSync(published);
 
+    // Where the time goes: the same transfer without a task or digest (no hashing, no checkpoints, one flush).
+    const plainStart = performance.now();
+    const plain = await writeDownloadStream(address, join(saved, 'plain.bin'), undefined, undefined, { fetch: fetcher });
+    const plainMs = performance.now() - plainStart;
+    rmSync(plain);
     const mbps = (ms: number): string => ((size / MIB / ms) * 1000).toFixed(0);
     const ratio = curlMs / ourMs;
     const growth = (peak - baseline) / 1e6;
     console.log(`download (${size / MIB} MiB): curl+sync ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MiB/s), writeDownloadStream in a task ${ourMs.toFixed(0)} ms (${mbps(ourMs)} MiB/s)`);
     console.log(`download: ratio curl/ours ${ratio.toFixed(2)} (goal >= 0.9), peak RSS growth ${growth.toFixed(1)} MB (goal < 100)`);
+    console.log(`download: without a task or digest ${plainMs.toFixed(0)} ms (${mbps(plainMs)} MiB/s): the HTTP client's body stream and the writes alone`);
+    await agent.close();
   } finally {
     server.kill();
   }
