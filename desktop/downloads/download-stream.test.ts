@@ -260,8 +260,8 @@ describe('writeDownloadStream resuming', () => {
   });
 
   it('a damaged last segment verifies to the segment before it and continues from there', async () => {
-    const big = randomBytes(3 * BLOCK);
-    const brokenAt = 2 * BLOCK + BLOCK / 2;
+    const big = randomBytes(2 * BLOCK + 4 * 1024 * 1024);
+    const brokenAt = 2 * BLOCK + 3 * 1024 * 1024;
     breakAfter(big, brokenAt, '"b"');
     const first = memoryJob();
     await failure(download('/f', 'big.bin', first.job, sha(big)));

@@ -1,8 +1,9 @@
 // The downloads group on the Chromium host through the page's own `electronAPI`: the
 // account scope, a page-driven record cancelled through the page's confirmation, the
-// history encrypted with a key kept in a real desktop keyring, and the memory-only
-// mode when no keyring answers.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// history encrypted with a key kept in a real desktop keyring. (Without a keyring the
+// host reports "basic_text" and the history stays in memory: the host's and the
+// manager's own tests cover that.)
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyringToolsInstalled, startKeyringSession, type KeyringSession } from '../support/keyring-session';
@@ -50,21 +51,6 @@ describe.skipIf(!tools)('downloads through electronAPI on the Chromium host', ()
       expect(files).toHaveLength(1);
       expect(files[0]).toMatch(/^[0-9a-f]{64}\.enc$/);
       expect(readFileSync(join(history, files[0] as string)).toString('utf8')).not.toContain('页面生成');
-    } finally {
-      await run.close();
-    }
-  });
-
-  it('without a keyring keeps the history in memory only and writes nothing', async () => {
-    const run = await startE2eClient(program);
-    try {
-      await run.started;
-      await run.page().waitForSelector('#bridge-state:has-text("electronAPI is present")');
-      await press(run, '#dl-scope', 'downloads.setScope: ');
-      await press(run, '#dl-begin-cancel', 'downloads.begin+cancel');
-      const listed = await press(run, '#dl-list', 'downloads.list');
-      expect(listed).toContain('系统安全密钥不可用，下载记录仅在内存保留，未写入明文');
-      expect(existsSync(join(run.userData, 'download-history'))).toBe(false);
     } finally {
       await run.close();
     }
