@@ -13,6 +13,7 @@ import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagn
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
+import { getDownloadManager, provideDownloadManager } from './downloads/download-manager-registry';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import type { HttpFetch, Platform } from './platform';
@@ -56,16 +57,13 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!diagnostics) throw new Error('desktop state not built');
     return diagnostics;
   };
-  // One download manager for the desktop state, made on first use.
-  let downloadManager: DownloadManager | null = null;
+  // The desktop state's download manager, made on first use.
+  let downloadState: DesktopState | null = null;
   const downloads = createDownloadHandlers({
-    manager: () =>
-      (downloadManager ??= new DownloadManager({
-        directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
-        secureStorage: platform.secureStorage,
-        openPath: (path) => platform.shell.openPath(path),
-        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-      })),
+    manager: () => {
+      if (!downloadState) throw new Error('desktop state not built');
+      return getDownloadManager(downloadState);
+    },
     cancellations: createPageCancellations({ bridge: platform.bridge }),
   });
 
@@ -78,6 +76,17 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
       diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
+      provideDownloadManager(
+        state,
+        () =>
+          new DownloadManager({
+            directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+            secureStorage: platform.secureStorage,
+            openPath: (path) => platform.shell.openPath(path),
+            showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+          }),
+      );
+      downloadState = state;
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
