@@ -13,6 +13,7 @@ import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagn
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
+import { getDownloadManager, provideDownloadManager } from './downloads/download-manager-registry';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import { pdfDownloadSeams } from './printing-downloads';
@@ -83,15 +84,8 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!desktopState) throw new Error('desktop state not built');
     return desktopState;
   };
-  // One download manager for the desktop state, made on first use.
-  let downloadManager: DownloadManager | null = null;
-  const manager = (): DownloadManager =>
-    (downloadManager ??= new DownloadManager({
-      directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
-      secureStorage: platform.secureStorage,
-      openPath: (path) => platform.shell.openPath(path),
-      showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    }));
+  // The desktop state's download manager, made on first use.
+  const manager = (): DownloadManager => getDownloadManager(stateReady());
   const downloads = createDownloadHandlers({
     manager,
     cancellations: createPageCancellations({ bridge: platform.bridge }),
@@ -106,6 +100,16 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
       diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
+      provideDownloadManager(
+        state,
+        () =>
+          new DownloadManager({
+            directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+            secureStorage: platform.secureStorage,
+            openPath: (path) => platform.shell.openPath(path),
+            showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+          }),
+      );
       desktopState = state;
       return state;
     },

@@ -44,6 +44,16 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <a id="product-redirect" href="/redirect-help">a redirect to the help site</a> ·
   <a id="download" href="/files/sample.txt">a served file</a>
 </section>
+<section id="downloads">
+  <h2>Downloads</h2>
+  <button id="dl-scope">downloads.setScope('reference-account@dev')</button>
+  <button id="dl-save">files.downloadAndSaveFile(案卷导出.zip)</button>
+  <button id="dl-begin-cancel">downloads.begin() then cancel (the page confirms)</button>
+  <button id="dl-list">downloads.list()</button>
+  <button id="dl-settings">downloads.settings()</button>
+  <button id="dl-clear">downloads.clear('all')</button>
+  <p><small>Files: <a href="/files/index.json">/files/index.json</a> (strong tags and ranges; also weak, redirect, reset, length and stall variants)</small></p>
+</section>
 <section>
   <h2>Printing</h2>
   <p>A two-page Chinese report with an image and a table.</p>
@@ -120,6 +130,22 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
     const [picked] = await api.files.pickFiles({ multiple: false });
     if (!picked) return 'no file picked';
     return uploadWith({ fileName: picked.name, contentType: picked.type, fileHandleId: picked.fileHandleId }, false);
+  }));
+  // A page-driven record is cancelled by the client asking the page; the page confirms with finish.
+  api.downloads.onCancel((id) => { api.downloads.finish(id, 'cancelled').catch(() => undefined); });
+  on('dl-scope', run('downloads.setScope', () => api.downloads.setScope('reference-account@dev')));
+  on('dl-list', run('downloads.list', () => api.downloads.list()));
+  on('dl-settings', run('downloads.settings', () => api.downloads.settings()));
+  on('dl-clear', run('downloads.clear', () => api.downloads.clear('all')));
+  on('dl-begin-cancel', run('downloads.begin+cancel', async () => {
+    const { id } = await api.downloads.begin('页面生成.zip');
+    await api.downloads.cancel(id);
+    return (await api.downloads.list()).items.find((item) => item.id === id);
+  }));
+  on('dl-save', run('files.downloadAndSaveFile', async () => {
+    if (!api.files || typeof api.files.downloadAndSaveFile !== 'function') throw { code: 'NOT_IN_THIS_BUILD', message: 'files.downloadAndSaveFile is not in this build' };
+    const [file] = await (await fetch('/files/index.json')).json();
+    return api.files.downloadAndSaveFile(new URL(file.path, location.href).href, file.name, undefined, 'reference');
   }));
   const dialog = document.getElementById('close-dialog');
   window.addEventListener('chengheng:window-close-requested', (event) => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
 import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
+import { serveFiles } from './files';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -72,6 +73,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       return json(res, 200, { faults: [...faults] });
     }
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
+    if (serveFiles(req, res, path)) return;
     switch (path) {
       case '/':
       case '/index.html':

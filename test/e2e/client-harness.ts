@@ -79,6 +79,8 @@ export interface E2eClientOptions {
   readonly extraSwitches?: readonly string[];
   /** The host's development switch for region capture: the X display it reads. */
   readonly screenCaptureDisplay?: string;
+  /** The session bus of a test keyring for the host's secure storage; none by default. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -114,6 +116,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       return options.answerMessageBox?.(box);
     },
     onOpenExternal: (url) => openedExternally.push(url),
+    keyringEnv: options.keyringEnv ?? { PATH: process.env['PATH'] },
     // The client's exit would end the test worker: it is only recorded.
     exitProcess: (code, relaunch) => exit({ code, relaunch }),
     randomBytes: (size) => randomBytes(size),

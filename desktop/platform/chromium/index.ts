@@ -62,6 +62,8 @@ export interface ChromiumPlatformOptions {
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
   readonly onOpenPath?: (path: string) => void;
+  /** Environment of the keyring tool (the session bus it reaches); this process's own when not given. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
   readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
@@ -358,7 +360,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     printWindows: chromiumPrintWindows({ browser: () => launched?.browser ?? null, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     singleInstance,
     screenCapture,
-    secureStorage: chromiumSecureStorage({ application: options.name }),
+    secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: () => stop().finally(() => singleInstance.release()),
