@@ -22,6 +22,7 @@ export { publicKeyPin };
 import { ChromiumPage } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
+import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
@@ -57,6 +58,7 @@ export interface ChromiumPlatformOptions {
   readonly extraSwitches?: readonly string[];
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
+  readonly answerOpenDialog?: OpenDialogPreset;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
   readonly onOpenPath?: (path: string) => void;
@@ -334,6 +336,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       downloadsDirectory: paths.downloads,
       log,
     }),
+    fileDialogs: chromiumFileDialogs({ log, ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}) }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
     shell: chromiumShell({

@@ -7,6 +7,7 @@ import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
 import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
+import { electronFileDialogs } from './file-dialogs';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronUpdates } from './updates';
@@ -20,6 +21,7 @@ export function createElectronPlatform(): Platform {
     windows: electronWindows,
     screens: electronScreens,
     dialogs: electronDialogs(),
+    fileDialogs: electronFileDialogs(),
     shell: electronShell,
     clipboard: electronClipboard(),
     notifications: electronNotifications,
