@@ -14,6 +14,7 @@ import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createFilesHandlers } from './downloads/files-handlers';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
@@ -126,6 +127,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         updater,
         updaterHandlers: createUpdaterHandlers(updater, inputs.state),
         downloads,
+        files: createFilesHandlers({
+          state: inputs.state,
+          fileDialogs: platform.fileDialogs,
+          dialogs: platform.dialogs,
+          manager: () => downloadManager,
+          fetch: options.runtimeFetch,
+          platformName: app.platform,
+        }),
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),
