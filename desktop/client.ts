@@ -15,6 +15,7 @@ import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createFilesHandlers } from './downloads/files-handlers';
+import { saveGeneratedFile } from './downloads/generated-save-task';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
@@ -104,7 +105,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
+      diagnostics = createDiagnosticsOperations({
+        store: state.diagnostics,
+        dialogs: platform.dialogs,
+        clipboard: platform.clipboard,
+        writeGeneratedFile,
+        saveGeneratedFile: (name, chooseTarget, bytes) => saveGeneratedFile(downloadManager, name, chooseTarget, bytes),
+        now: Date.now,
+      });
       desktopState = state;
       return state;
     },

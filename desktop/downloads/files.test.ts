@@ -12,6 +12,7 @@ import type { BridgeRequest } from '../bridge/operation-handlers';
 import type { HttpFetch } from '../platform/http';
 import { DownloadManager } from './download-manager';
 import { createFilesHandlers, type FilesHandlers } from './files-handlers';
+import { saveGeneratedFile } from './generated-save-task';
 import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName } from './files-names';
 
 const newDir = tempDirs();
@@ -410,5 +411,25 @@ describe('the download directory', () => {
       code: 'DOWNLOAD_DIRECTORY_UNAVAILABLE',
       message: '保存目录不可用，请重新选择',
     });
+  });
+});
+
+describe('a generated file saved through the save dialog', () => {
+  it('bound: a task of the history that replaces the file the dialog confirmed; unbound: no record', async () => {
+    const h = harness();
+    const manager = await bind(h);
+    const target = join(h.dir, 'bundle.json');
+    fs.writeFileSync(target, 'old');
+    await saveGeneratedFile(manager, 'chengheng-desktop-diagnostics.json', () => Promise.resolve(target), () => new TextEncoder().encode('{}'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('{}');
+    expect((await manager.list()).items).toEqual([expect.objectContaining({ fileName: 'bundle.json', status: 'completed', canOpen: true })]);
+    const cancelled = saveGeneratedFile(manager, 'chengheng-desktop-diagnostics.json', () => Promise.reject(Object.assign(new Error('用户取消保存'), { code: 'USER_CANCELLED' })), () => new Uint8Array());
+    expect(await failure(cancelled)).toMatchObject({ code: 'USER_CANCELLED' });
+    expect((await manager.list()).items.map((item) => item.status).sort()).toEqual(['cancelled', 'completed']);
+    await manager.setScope(null);
+    const loose = join(h.dir, 'loose.json');
+    await saveGeneratedFile(manager, 'x.json', () => Promise.resolve(loose), () => new TextEncoder().encode('1'));
+    expect(fs.readFileSync(loose, 'utf8')).toBe('1');
+    expect((await manager.list()).items).toEqual([]);
   });
 });
