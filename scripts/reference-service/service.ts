@@ -97,6 +97,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       case '/files/sample.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
         return;
+      case '/files/batch/one.txt':
+      case '/files/batch/three.txt':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(`batch file ${path.slice('/files/batch/'.length)}\n`);
+        return;
       case '/desktop-remote-url.json':
         if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });
         return json(res, 200, { force: false });
