@@ -13,6 +13,7 @@ import type { HttpFetch } from '../platform/http';
 import { DownloadManager } from './download-manager';
 import { createFilesHandlers, type FilesHandlers } from './files-handlers';
 import { saveGeneratedFile } from './generated-save-task';
+import type { SourceRefresher } from './files-saving';
 import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName } from './files-names';
 
 const newDir = tempDirs();
@@ -50,8 +51,14 @@ const managers: DownloadManager[] = [];
 afterEach(() => {
   for (const made of managers.splice(0)) made.dispose();
 });
+// Every answer of the group in this file, successes and failures alike.
+const everyAnswer: unknown[] = [];
+afterAll(() => {
+  expect(everyAnswer.length).toBeGreaterThan(20);
+  for (const answer of everyAnswer) expect(JSON.stringify(answer ?? null)).not.toMatch(PATH_LIKE);
+});
 
-function harness(disabled: string[] = []): Harness {
+function harness(disabled: string[] = [], refreshSource?: SourceRefresher): Harness {
   const platform = new FakePlatform();
   const bridge = platform.bridge;
   const recorded: Harness['recorded'] = [];
@@ -70,15 +77,22 @@ function harness(disabled: string[] = []): Harness {
     manager: () => h.manager,
     fetch: fetcher,
     platformName: 'linux',
+    ...(refreshSource ? { refreshSource } : {}),
   });
   Object.assign(h, {
     handlers,
     call: async (key: keyof FilesHandlers, payload: unknown, pageId = 7) => {
       bridge.livePages.add(pageId);
       const request = { sender: { pageId, frameUrl: 'https://app.example.com/', isMainFrame: true }, context: { window: null, appVersion: '1.0.0', screenCaptureAvailable: false, crashDumpsDirectory: '' } } as BridgeRequest;
-      const answer = await (handlers[key] as (r: BridgeRequest, p: unknown) => unknown)(request, payload);
-      h.answers.push(answer);
-      return answer;
+      try {
+        const answer = await (handlers[key] as (r: BridgeRequest, p: unknown) => unknown)(request, payload);
+        h.answers.push(answer);
+        everyAnswer.push(answer);
+        return answer;
+      } catch (error) {
+        everyAnswer.push({ code: (error as { code?: unknown }).code, message: (error as Error).message });
+        throw error;
+      }
     },
   });
   return h;
@@ -362,6 +376,42 @@ describe('batch downloads', () => {
       message: '用户取消选择下载目录',
     });
     expect(h.platform.openDialogs.map((dialog) => dialog.options.kind)).toEqual(['directory', 'directory']);
+  });
+
+  it('counts a record cancelled before its turn as cancelled and goes on', async () => {
+    const h = harness();
+    const manager = await bind(h);
+    server.route('/slow', async (_req, res) => {
+      const second = (await manager.list()).items.find((item) => item.fileName === 'second.txt');
+      if (second) await manager.cancel(second.id);
+      res.end('first');
+    });
+    server.route('/never', { body: 'never' });
+    server.route('/third', { body: 'third' });
+    const answer = await h.call('files.downloadAndSaveFiles', {
+      files: [
+        { url: server.url('/slow'), fileName: 'first.txt' },
+        { url: server.url('/never'), fileName: 'second.txt' },
+        { url: server.url('/third'), fileName: 'third.txt' },
+      ],
+    });
+    expect(answer).toEqual({ savedCount: 2, failedCount: 0, cancelledCount: 1 });
+    expect(fs.readdirSync(join(h.dir, 'saved')).sort()).toEqual(['first.txt', 'third.txt']);
+    expect(server.requests.some((request) => request.url === '/never')).toBe(false);
+  });
+
+  it('refreshes a signed address near its expiry, and once more after a 403', async () => {
+    const asked: string[] = [];
+    const h = harness([], (refreshId) => {
+      asked.push(refreshId);
+      return Promise.resolve(server.url(asked.length === 1 ? '/stale' : '/fresh'));
+    });
+    server.route('/stale', { status: 403, body: 'expired' });
+    server.route('/fresh', { body: 'fresh' });
+    h.platform.saveDialogAnswers.push({ canceled: false, filePath: join(h.dir, 'signed.txt') });
+    await h.call('files.downloadAndSaveFile', { url: server.url('/given'), fileName: 'signed.txt', taskId: undefined, source: { refreshId: 'src-1', expiresAt: Date.now() + 30_000 } });
+    expect(asked).toEqual(['src-1', 'src-1']);
+    expect(fs.readFileSync(join(h.dir, 'signed.txt'), 'utf8')).toBe('fresh');
   });
 
   it('a single download in the bound mode is a record of the history', async () => {
