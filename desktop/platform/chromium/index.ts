@@ -336,7 +336,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       downloadsDirectory: paths.downloads,
       log,
     }),
-    fileDialogs: chromiumFileDialogs({ log, ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}) }),
+    fileDialogs: chromiumFileDialogs({
+      log,
+      windows: lookup,
+      canShowInPage: !options.headless,
+      downloadsDirectory: paths.downloads,
+      ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
+    }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
     shell: chromiumShell({
