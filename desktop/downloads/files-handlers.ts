@@ -4,6 +4,7 @@ import type { OperationKey } from '../bridge/channels';
 import type { CapabilityHolder } from '../bridge/capabilities';
 import type { FileHandleStore } from '../bridge/file-handle-store';
 import type { OperationHandler } from '../bridge/operation-handlers';
+import { DesktopBridgeError } from '../core/errors';
 import type { FileDialogService } from '../platform/file-dialogs';
 import { handleIdList, leaseIdOf, leaseOwnerId, pickFiles, readFileBytes } from './files-picking';
 import { downloadAndSaveFile, downloadAndSaveFiles, saveFile, type SavingDeps } from './files-saving';
@@ -27,7 +28,12 @@ export function createFilesHandlers(deps: FilesHandlerDeps): FilesHandlers {
       const ids = handleIdList(payload.fileHandleIds, 1);
       const owner = leaseOwnerId(request.sender.pageId);
       // The store watches the owner page, whose navigation or end releases the lease.
-      return { leaseId: deps.state.fileHandles.acquireLease(ids, owner) };
+      const leaseId = deps.state.fileHandles.acquireLease(ids, owner);
+      // A page the host could not watch was reported gone at once: its lease already ended.
+      if (!deps.state.fileHandles.inspect().leases.some((lease) => lease.id === leaseId)) {
+        throw new DesktopBridgeError('ORIGIN_NOT_ALLOWED', '无法监听文件句柄租约调用方');
+      }
+      return { leaseId };
     },
     'files.renewHandleLease': (request, payload) => {
       const leaseId = leaseIdOf(payload.leaseId);

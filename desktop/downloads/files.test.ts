@@ -258,6 +258,12 @@ describe('handle leases', () => {
     // The owner navigated to another document: the host reports the page gone.
     h.bridge.destroyPage(7);
     expect(await failure(h.call('files.renewHandleLease', { leaseId }))).toMatchObject({ code: 'FILE_HANDLE_LEASE_NOT_FOUND' });
+    // A caller the host cannot watch gets no lease at all.
+    const unwatched = { sender: { pageId: 99, frameUrl: 'https://app.example.com/', isMainFrame: true }, context: { window: null, appVersion: '1', screenCaptureAvailable: false, crashDumpsDirectory: '' } } as BridgeRequest;
+    await expect(Promise.resolve().then(() => h.handlers['files.acquireHandleLease'](unwatched, { fileHandleIds: [id] }))).rejects.toMatchObject({
+      code: 'ORIGIN_NOT_ALLOWED',
+      message: '无法监听文件句柄租约调用方',
+    });
     expect(Buffer.from(await h.call('files.readFileBytes', { fileHandleId: id })).toString()).toBe('pdf');
     h.clock += 50_000;
     expect(await failure(h.call('files.readFileBytes', { fileHandleId: id }))).toMatchObject({ code: 'FILE_HANDLE_NOT_FOUND' });
