@@ -85,4 +85,31 @@ describe('files on the Chromium host', () => {
     // Cancelled directory dialog: the page receives the cancelled record, not a failure.
     expect((await clickAndRead('#files-batch', 'files.downloadAndSaveFiles')).value).toEqual({ cancelled: true });
   });
+
+  // Last: the page is left on another document.
+  it('keeps a lease through a same-document navigation and ends it when the page loads another document', async () => {
+    const state = run.client.shell.desktopState;
+    if (!state) throw new Error('no desktop state');
+    const path = join(run.userData, 'material', 'scan.png');
+    answer = () => ({ canceled: false, filePaths: [path] });
+    const page = run.page();
+    const leaseId = await page.evaluate(async () => {
+      const api = (window as unknown as { electronAPI: { files: { pickFiles(o: unknown): Promise<{ fileHandleId: string }[]>; acquireHandleLease(o: unknown): Promise<{ leaseId: string }> } } }).electronAPI;
+      const [picked] = await api.files.pickFiles({ multiple: false });
+      const lease = await api.files.acquireHandleLease({ fileHandleIds: [picked?.fileHandleId] });
+      location.hash = '#elsewhere-in-the-document';
+      return lease.leaseId;
+    });
+    const leaseIds = (): string[] => state.fileHandles.inspect().leases.map((lease) => lease.id);
+    // Time for the host to report the in-document navigation, which must leave the lease alone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(leaseIds()).toEqual([leaseId]);
+    const [handle] = state.fileHandles.inspect().leases[0]?.handleIds ?? [];
+    await page.evaluate(() => {
+      location.href = '/other';
+    });
+    await expect.poll(leaseIds, { timeout: 10_000 }).toEqual([]);
+    // The handle itself stays readable until its own time limit.
+    expect(state.fileHandles.get(handle as string)).toBe(path);
+  });
 });
