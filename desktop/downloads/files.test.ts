@@ -13,7 +13,7 @@ import type { HttpFetch } from '../platform/http';
 import { DownloadManager } from './download-manager';
 import { createFilesHandlers, type FilesHandlers } from './files-handlers';
 import { saveGeneratedFile } from './generated-save-task';
-import type { SourceRefresher } from './files-saving';
+import { validateBatch, type SourceRefresher } from './files-saving';
 import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName } from './files-names';
 
 const newDir = tempDirs();
@@ -368,6 +368,14 @@ describe('batch downloads', () => {
     expect(server.requests.length).toBe(requestsBefore);
     const off = harness(['downloadAndSaveFiles']);
     expect(await failure(off.call('files.downloadAndSaveFiles', { files: [] }))).toEqual({ code: 'CAPABILITY_DISABLED', message: '批量下载保存能力已被禁用' });
+  });
+
+  it('allows up to 10,000 items when every one is an export part', () => {
+    const part = (partIndex: number) => ({ url: 'https://bucket.oss-cn.objects.example.com/p', fileName: `p${partIndex}.zip`, sha256: 'b'.repeat(64), exportPart: { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex } });
+    expect(validateBatch(Array.from({ length: 10_000 }, (_, i) => part(i)))).toHaveLength(10_000);
+    expect(() => validateBatch(Array.from({ length: 10_001 }, (_, i) => part(i)))).toThrow('单次下载文件数量必须在 1 到 10000 之间');
+    expect(() => validateBatch([...Array.from({ length: 500 }, (_, i) => part(i)), { url: 'https://x.example.com/a', fileName: 'a' }])).toThrow('单次下载文件数量必须在 1 到 500 之间');
+    expect(() => validateBatch('not a list')).toThrow('单次下载文件数量必须在 1 到 500 之间');
   });
 
   it('unbound: asks for a directory each time and records nothing', async () => {
