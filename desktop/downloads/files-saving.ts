@@ -12,12 +12,12 @@ import type { DialogService } from '../platform/dialogs';
 import type { HttpFetch } from '../platform/http';
 import type { PlatformWindow } from '../platform/window';
 import { downloadFailure, downloadTarget, type DownloadFailure, type DownloadTargetKind } from './download-failure';
-import type { DownloadJob, DownloadManager } from './download-manager';
+import { FS_PHASES, type DownloadJob, type DownloadManager } from './download-manager';
 import { MAX_SAVE_BYTES, writeDownloadStream, type DownloadStreamOptions } from './download-stream';
 import { boundManager, pickDownloadDirectory, type DirectoryChoiceDeps } from './files-directory';
 import { nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName, type DownloadSource } from './files-names';
 import { writeGeneratedFile } from './generated-file-writer';
-import type { PublishOptions } from './publication';
+import { errorCode, type PublishOptions } from './publication';
 
 /** A fresh address for a signed source, asked of the page that gave it. */
 export type SourceRefresher = (refreshId: string, signal: AbortSignal | undefined) => Promise<string>;
@@ -63,7 +63,20 @@ const optionalTaskId = (value: unknown): string | undefined => (typeof value ===
 /** A task of the bound manager, or the work run directly without a job. */
 function runWork<T>(manager: DownloadManager | null, fileName: string, taskId: string | undefined, work: (job: DownloadJob | undefined) => Promise<T>): Promise<T> {
   if (taskId !== undefined && manager === null) return Promise.reject(sessionRequired());
-  return manager ? manager.run(fileName, work, taskId) : work(undefined);
+  if (manager) return manager.run(fileName, work, taskId);
+  return work(undefined).catch((error: unknown) => {
+    throw writeFailure(error);
+  });
+}
+
+/** Unbound, a file-system failure gets the texts the manager gives its tasks, keeping the classification. */
+function writeFailure(error: unknown): unknown {
+  const code = errorCode(error);
+  const phase = code === undefined ? undefined : FS_PHASES[code];
+  if (phase === undefined) return error;
+  const failure = new DesktopBridgeError('DOWNLOAD_WRITE_FAILED', phase);
+  const classification = (error as { downloadFailure?: unknown }).downloadFailure;
+  return classification === undefined ? failure : Object.assign(failure, { downloadFailure: classification });
 }
 
 /** The target of one file: a checkpointed record keeps its own; bound, the directory plus the name; unbound, the save dialog. */

@@ -319,6 +319,13 @@ describe('saving page bytes', () => {
     });
     dialogs.showSaveDialog = original;
     expect(fs.existsSync(other)).toBe(false);
+    // A folder that vanished: the manager's text, not a generic failure.
+    h.manager = null;
+    h.platform.saveDialogAnswers.push({ canceled: false, filePath: join(h.dir, 'no-such-folder', 'x.bin') });
+    expect(await failure(h.call('files.saveFile', { fileName: 'x.bin', data: new Uint8Array(1), taskId: undefined }))).toEqual({
+      code: 'DOWNLOAD_WRITE_FAILED',
+      message: '下载目录已失效，请重新选择目录',
+    });
   });
 });
 
