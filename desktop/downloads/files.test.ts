@@ -279,9 +279,13 @@ describe('saving page bytes', () => {
     const { items } = await manager.list();
     expect(items).toEqual([expect.objectContaining({ fileName: '导出.xlsx', status: 'completed', receivedBytes: 3, canOpen: true })]);
     expect(h.platform.openDialogs).toEqual([]);
+    // No dialog confirmed replacing the file already there: it is kept and the save takes a free name.
+    await h.call('files.saveFile', { fileName: '导出.xlsx', data: new Uint8Array([4]), taskId: undefined });
+    expect(fs.readFileSync(join(h.dir, 'saved', '导出.xlsx'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(fs.readFileSync(join(h.dir, 'saved', '导出 (2).xlsx'))).toEqual(Buffer.from([4]));
     // A name "." would be the directory itself: refused before any dialog or record.
     expect(await failure(h.call('files.saveFile', { fileName: '..', data: new Uint8Array(1), taskId: undefined }))).toEqual({ code: 'INVALID_FILE_NAME', message: '下载文件名无效' });
-    expect((await manager.list()).items).toHaveLength(1);
+    expect((await manager.list()).items).toHaveLength(2);
   });
 
   it('bound with asking on: a cancelled folder dialog leaves the record cancelled and no file', async () => {
