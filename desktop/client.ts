@@ -13,8 +13,9 @@ import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagn
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
 import { DownloadManager } from './downloads/download-manager';
-import { getDownloadManager, provideDownloadManager } from './downloads/download-manager-registry';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createFilesHandlers } from './downloads/files-handlers';
+import { saveGeneratedFile } from './downloads/generated-save-task';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
 import { pdfDownloadSeams } from './printing-downloads';
 import type { HttpFetch, Platform } from './platform';
@@ -85,7 +86,17 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     return desktopState;
   };
   // The desktop state's download manager, made on first use.
-  const manager = (): DownloadManager => getDownloadManager(stateReady());
+  let downloadManager: DownloadManager | null = null;
+  const manager = (): DownloadManager => {
+    // An ordinary error on purpose: before the state exists a call answers the generic failure.
+    stateReady();
+    return (downloadManager ??= new DownloadManager({
+      directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+      secureStorage: platform.secureStorage,
+      openPath: (path) => platform.shell.openPath(path),
+      showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    }));
+  };
   const downloads = createDownloadHandlers({
     manager,
     cancellations: createPageCancellations({ bridge: platform.bridge }),
@@ -99,17 +110,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
-      provideDownloadManager(
-        state,
-        () =>
-          new DownloadManager({
-            directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
-            secureStorage: platform.secureStorage,
-            openPath: (path) => platform.shell.openPath(path),
-            showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-          }),
-      );
+      diagnostics = createDiagnosticsOperations({
+        store: state.diagnostics,
+        dialogs: platform.dialogs,
+        clipboard: platform.clipboard,
+        writeGeneratedFile,
+        saveGeneratedFile: (name, chooseTarget, bytes) => saveGeneratedFile(downloadManager, name, chooseTarget, bytes),
+        now: Date.now,
+      });
       desktopState = state;
       return state;
     },
@@ -139,6 +147,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         updater,
         updaterHandlers: createUpdaterHandlers(updater, inputs.state),
         downloads,
+        files: createFilesHandlers({
+          state: inputs.state,
+          fileDialogs: platform.fileDialogs,
+          dialogs: platform.dialogs,
+          manager: () => downloadManager,
+          fetch: options.runtimeFetch,
+          platformName: app.platform,
+        }),
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),

@@ -4,6 +4,7 @@ import type { BridgeHost } from './bridge-host';
 import type { ClipboardService } from './clipboard';
 import type { CrashReporterService } from './crash-reporter';
 import type { DialogService } from './dialogs';
+import type { FileDialogService } from './file-dialogs';
 import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
@@ -22,6 +23,8 @@ export interface Platform {
   readonly windows: WindowService;
   readonly screens: ScreenService;
   readonly dialogs: DialogService;
+  /** The open dialog for files and directories. */
+  readonly fileDialogs: FileDialogService;
   readonly shell: ShellService;
   readonly clipboard: ClipboardService;
   readonly notifications: NotificationService;

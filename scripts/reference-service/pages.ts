@@ -67,6 +67,12 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <button id="upload-expired">upload with an expired signature</button>
 </section>
 <section>
+  <h2>Files</h2>
+  <button id="files-pick">pick files and read them back</button>
+  <button id="files-save">files.saveFile (page bytes)</button>
+  <button id="files-batch">download three files (the second one is missing)</button>
+</section>
+<section>
   <h2>Window</h2>
   <button id="close">electronAPI.window.close()</button>
   <div id="close-dialog" hidden>
@@ -147,6 +153,26 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
     const [file] = await (await fetch('/files/index.json')).json();
     return api.files.downloadAndSaveFile(new URL(file.path, location.href).href, file.name, undefined, 'reference');
   }));
+  // Files: picked files are known to the page by handle only; their bytes come back whole.
+  const hex = (buffer) => Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  on('files-pick', run('files.pickFiles', async () => {
+    const picked = await api.files.pickFiles({ multiple: true, accept: '.pdf,image/*,.txt' });
+    const read = [];
+    for (const file of picked) {
+      const bytes = await api.files.readFileBytes({ fileHandleId: file.fileHandleId });
+      read.push({ name: file.name, size: file.size, type: file.type, length: bytes.byteLength, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) });
+    }
+    return read;
+  }));
+  on('files-save', run('files.saveFile', async () => {
+    await api.files.saveFile('页面导出.txt', new TextEncoder().encode('saved by the reference page'));
+    return 'saved';
+  }));
+  on('files-batch', run('files.downloadAndSaveFiles', () => api.files.downloadAndSaveFiles([
+    { url: location.origin + '/files/batch/one.txt?token=page-secret', fileName: 'one.txt' },
+    { url: location.origin + '/files/batch/missing.txt?token=page-secret', fileName: 'two.txt' },
+    { url: location.origin + '/files/batch/three.txt', fileName: 'three.txt' },
+  ])));
   const dialog = document.getElementById('close-dialog');
   window.addEventListener('chengheng:window-close-requested', (event) => {
     event.preventDefault();

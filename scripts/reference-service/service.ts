@@ -106,6 +106,10 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       case '/print/seal.png':
         res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PRINT_SAMPLE_SEAL);
         return;
+      case '/files/batch/one.txt':
+      case '/files/batch/three.txt':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(`batch file ${path.slice('/files/batch/'.length)}\n`);
+        return;
       case '/desktop-remote-url.json':
         if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });
         return json(res, 200, { force: false });

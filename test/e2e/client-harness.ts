@@ -13,6 +13,7 @@ import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
+import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dialogs';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
 import { CHROMIUM_PATH } from '../support/chromium';
@@ -81,6 +82,8 @@ export interface E2eClientOptions {
   readonly screenCaptureDisplay?: string;
   /** The session bus of a test keyring for the host's secure storage; none by default. */
   readonly keyringEnv?: NodeJS.ProcessEnv;
+  /** Open dialog answers; unanswered dialogs count as cancelled, as headless does. */
+  readonly answerOpenDialog?: OpenDialogPreset;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -123,6 +126,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
     ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
+    ...(options.answerOpenDialog === undefined ? {} : { answerOpenDialog: options.answerOpenDialog }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;

@@ -1,5 +1,6 @@
 // In-memory platform for tests: windows are emitters, dialogs answer from a script,
 // pushes and opened addresses are recorded.
+import type { FileDialogService, OpenDialogOptions, OpenDialogResult } from '../../desktop/platform/file-dialogs';
 import type {
   AppLifecycle,
   BridgeHandler,
@@ -401,6 +402,11 @@ export interface RecordedSaveDialog {
   readonly options: SaveDialogOptions;
 }
 
+export interface RecordedOpenDialog {
+  readonly parent: PlatformWindow | null;
+  readonly options: OpenDialogOptions;
+}
+
 export interface FakePlatformOptions {
   readonly platform?: string;
   readonly version?: string;
@@ -427,6 +433,9 @@ export class FakePlatform implements Platform {
   readonly saveDialogs: RecordedSaveDialog[] = [];
   /** Answers for save dialogs, taken in order; an empty script answers as cancelled. */
   saveDialogAnswers: SaveDialogResult[] = [];
+  readonly openDialogs: RecordedOpenDialog[] = [];
+  /** Answers for open dialogs, taken in order; a function runs while the dialog is open. An empty script answers as cancelled. */
+  openDialogAnswers: (OpenDialogResult | (() => OpenDialogResult | Promise<OpenDialogResult>))[] = [];
   crashReporterFails = false;
   openExternalFails = false;
   appUserModelId: string | null = null;
@@ -446,6 +455,14 @@ export class FakePlatform implements Platform {
   readonly windows;
   readonly screens;
   readonly dialogs;
+  readonly fileDialogs: FileDialogService = {
+    showOpenDialog: async (parent, options) => {
+      this.openDialogs.push({ parent, options });
+      const answer = this.openDialogAnswers.shift();
+      if (answer === undefined) return { canceled: true, filePaths: [] };
+      return typeof answer === 'function' ? answer() : answer;
+    },
+  };
   readonly shell;
   readonly crashReporter;
   readonly bridge = new FakeBridgeHost();

@@ -22,6 +22,7 @@ export { publicKeyPin };
 import { ChromiumPage } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
+import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
@@ -59,6 +60,7 @@ export interface ChromiumPlatformOptions {
   readonly extraSwitches?: readonly string[];
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
+  readonly answerOpenDialog?: OpenDialogPreset;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
   readonly onOpenPath?: (path: string) => void;
@@ -339,6 +341,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
       downloadsDirectory: paths.downloads,
       log,
+    }),
+    fileDialogs: chromiumFileDialogs({
+      log,
+      windows: lookup,
+      canShowInPage: !options.headless,
+      downloadsDirectory: paths.downloads,
+      ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),

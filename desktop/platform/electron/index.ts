@@ -8,6 +8,7 @@ import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
 import { electronPrintWindows } from './print-windows';
 import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
+import { electronFileDialogs } from './file-dialogs';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronUpdates } from './updates';
@@ -21,6 +22,7 @@ export function createElectronPlatform(): Platform {
     windows: electronWindows,
     screens: electronScreens,
     dialogs: electronDialogs(),
+    fileDialogs: electronFileDialogs(),
     shell: electronShell,
     clipboard: electronClipboard(),
     notifications: electronNotifications,
