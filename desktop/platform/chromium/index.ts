@@ -2,7 +2,6 @@
 // the port; the client's own behaviour stays in the client.
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import type { AppPathName } from '../app';
 import type { CrashReporterOptions } from '../crash-reporter';
 import type { MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
@@ -16,10 +15,11 @@ import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
 import { launchChromium, type LaunchedChromium } from './browser-process';
+import type { CdpSession } from './cdp';
 import { publicKeyPin } from './command-line';
 
 export { publicKeyPin };
-import { ChromiumPage } from './page';
+import { ChromiumPage, type PageTarget } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
@@ -49,6 +49,8 @@ export interface ChromiumPlatformOptions {
   /** Certificate authorities (PEM) the platform HTTP client trusts beside Node's list. */
   readonly trustedCa?: readonly string[];
   readonly extraSwitches?: readonly string[];
+  /** The browser's environment (this process's by default); the crash folder is set in it. */
+  readonly browserEnv?: NodeJS.ProcessEnv;
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly onNotification?: (content: NotificationContent) => void;
@@ -63,10 +65,12 @@ export interface ChromiumPlatformOptions {
 
 export interface ChromiumPlatform extends Platform {
   readonly systemInfo: SystemInfoSource;
-  /** The browser's DevTools address, once started. */
-  devToolsEndpoint(): string | null;
-  /** The Playwright page behind a window of this host (tests and tools). */
-  targetOf(window: PlatformWindow): Page | null;
+  /** The browser process, once started. */
+  browserPid(): number | null;
+  /** The target and DevTools session behind a window of this host (tests and tools). */
+  targetOf(window: PlatformWindow): PageTarget | null;
+  /** The browser-wide DevTools session, once started (tests and tools). */
+  browserSession(): CdpSession | null;
   /** Ends the browser without the quit conversation (tests). */
   shutdown(): Promise<void>;
 }
@@ -91,8 +95,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   let launched: LaunchedChromium | null = null;
-  let browserSession: Promise<CDPSession> | null = null;
-  let firstPageClaimed = false;
+  /** The start window's page: attached at start, so the host can draw dialogs in it before any window exists. */
+  let startPage: ChromiumPage | null = null;
+  let startPageClaimed = false;
   let pagesBeingOpened = 0;
   let nextPageId = 1;
   let nextWindowId = 1;
@@ -113,39 +118,49 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   });
 
-  const readBrowserFacts = async (running: LaunchedChromium): Promise<void> => {
-    try {
-      const screen = await running.firstPage.evaluate(() => ({
-        x: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
-        width: window.screen.availWidth,
-        height: window.screen.availHeight,
-        fullWidth: window.screen.width,
-        fullHeight: window.screen.height,
-        scaleFactor: window.devicePixelRatio,
-      }));
-      workArea = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
-      display = { width: screen.fullWidth, height: screen.fullHeight, scaleFactor: screen.scaleFactor };
-    } catch {
-      // The defaults stand.
-    }
-    try {
-      const session = await running.browser.newBrowserCDPSession();
-      const info = await session.send('SystemInfo.getInfo');
-      const status = (info.gpu.featureStatus as Record<string, unknown>)['gpu_compositing'];
-      if (typeof status === 'string') gpuStatus = status;
-      await session.detach();
-    } catch {
-      // Not every build answers; "unknown" stands.
-    }
-    try {
-      const session = await running.browser.newBrowserCDPSession();
-      await session.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-      await session.detach();
-    } catch {
+  const readBrowserFacts = async (running: LaunchedChromium, page: ChromiumPage): Promise<void> => {
+    const browser = running.connection.browser;
+    const [screen, info] = await Promise.all([
+      page.ready
+        .then((session) =>
+          session.send('Runtime.evaluate', {
+            expression: `({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
+              fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
+            returnByValue: true,
+          }),
+        )
+        .then((result) => result.result.value as Record<string, number> | undefined)
+        .catch(() => undefined),
+      browser.send('SystemInfo.getInfo').catch(() => undefined),
       // Without the permission the clipboard falls back to the host's own copy.
+      browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
+    ]);
+    if (screen && typeof screen.width === 'number') {
+      workArea = { x: screen.x ?? 0, y: screen.y ?? 0, width: screen.width, height: screen.height ?? workArea.height };
+      display = { width: screen.fullWidth ?? screen.width, height: screen.fullHeight ?? workArea.height, scaleFactor: screen.scaleFactor ?? 1 };
     }
+    // Not every build answers; "unknown" stands.
+    const status = (info?.gpu.featureStatus as Record<string, unknown> | undefined)?.['gpu_compositing'];
+    if (typeof status === 'string') gpuStatus = status;
   };
+
+  const closeTarget = async (targetId: string): Promise<void> => {
+    await launched?.connection.browser.send('Target.closeTarget', { targetId });
+  };
+
+  const newPage = (target: Promise<PageTarget>): ChromiumPage =>
+    new ChromiumPage({
+      id: nextPageId++,
+      target,
+      closeTarget,
+      scripts: options.pageScripts,
+      config,
+      bridge,
+      webSession,
+      now: options.now,
+      log,
+      emulateFocus: options.headless,
+    });
 
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
@@ -155,25 +170,34 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       profileDirectory: join(userData, 'Chromium'),
       noSandbox: options.noSandbox,
       switches: [
-        `--crash-dumps-dir=${paths.crashDumps}`,
+        // Crashpad writes its dumps where the environment below says, whatever the profile; unsent.
+        '--enable-crash-reporter-for-testing',
         ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
         ...(options.extraSwitches ?? []),
         ...switches,
       ],
+      env: { ...(options.browserEnv ?? process.env), BREAKPAD_DUMP_LOCATION: paths.crashDumps },
     });
     launched = running;
+    const browser = running.connection.browser;
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
-    running.context.on('page', (page) => {
-      if (pagesBeingOpened > 0 || page === running.firstPage) return;
-      page.close({ runBeforeUnload: false }).catch(() => undefined);
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
+      closeTarget(targetInfo.targetId).catch(() => undefined);
     });
-    await readBrowserFacts(running);
+    const firstPage = newPage(running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session })));
+    startPage = firstPage;
+    await firstPage.ready;
+    await readBrowserFacts(running, firstPage);
+    if (options.noSandbox) log.info('running as root: Chromium runs without its sandbox');
     log.info(options.headless ? 'Chromium host started (headless)' : 'Chromium host started');
   };
 
   const stop = async (): Promise<void> => {
     const running = launched;
     if (!running) return;
+    startPage?.markEnding();
+    for (const page of livePages()) page.markEnding();
     await running.close();
   };
 
@@ -191,43 +215,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     log,
   });
 
-  const getBrowserSession = (): Promise<CDPSession> => {
+  const getBrowserSession = (): Promise<CdpSession> => {
     const running = launched;
     if (!running) return Promise.reject(new Error('browser not started'));
-    browserSession ??= running.browser.newBrowserCDPSession();
-    return browserSession;
+    return Promise.resolve(running.connection.browser);
   };
 
-  const openTarget = (running: LaunchedChromium): Promise<Page> => {
-    if (!firstPageClaimed && !running.firstPage.isClosed()) {
-      firstPageClaimed = true;
-      return Promise.resolve(running.firstPage);
+  const openPage = (running: LaunchedChromium): ChromiumPage => {
+    if (!startPageClaimed && startPage && !startPage.isDestroyed()) {
+      startPageClaimed = true;
+      return startPage;
     }
     pagesBeingOpened += 1;
-    const opened = running.context.newPage();
+    const opened = running.connection.browser
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
+      .then(async ({ targetId }) => ({ targetId, session: await running.connection.attach(targetId) }));
     const done = (): void => {
       pagesBeingOpened -= 1;
     };
     opened.then(done, done);
-    return opened;
+    return newPage(opened);
   };
 
   const windowService: WindowService = {
     createMainWindow(windowOptions: MainWindowOptions): PlatformWindow {
       const running = launched;
       if (!running) throw new Error('createMainWindow before the platform is ready');
-      const page = new ChromiumPage({
-        id: nextPageId++,
-        target: openTarget(running),
-        context: running.context,
-        scripts: options.pageScripts,
-        config,
-        bridge,
-        webSession,
-        now: options.now,
-        log,
-        emulateFocus: options.headless,
-      });
+      const page = openPage(running);
       const window = new ChromiumWindow({ id: nextWindowId++, page, options: windowOptions, browserSession: getBrowserSession });
       windows.add(window);
       window.onClosed(() => {
@@ -241,6 +255,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const lookup: WindowLookup = {
     pageOf: (window) => [...windows].find((w) => w === window || (window !== null && w.id === window.id))?.page ?? null,
     anyPage: () => livePages()[0] ?? null,
+    // Before any window exists, the start window shows the host's dialogs.
+    spareDialogPage: () => (!startPageClaimed && startPage && !startPage.isDestroyed() ? startPage : null),
   };
 
   const screens: ScreenService = { primaryWorkArea: () => workArea };
@@ -274,8 +290,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
-    devToolsEndpoint: () => launched?.endpoint ?? null,
+    browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
+    browserSession: () => launched?.connection.browser ?? null,
     shutdown: stop,
   };
 }

@@ -20,6 +20,8 @@ export interface WindowLookup {
   pageOf(window: PlatformWindow | null): ChromiumPage | null;
   /** The page of the first open window, for boxes without a parent. */
   anyPage(): ChromiumPage | null;
+  /** The start window's page while no window has taken it: where boxes go before any window exists. */
+  spareDialogPage?(): ChromiumPage | null;
 }
 
 export interface ChromiumDialogOptions {
@@ -63,7 +65,7 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
       if (preset !== undefined && inRange(preset, options)) {
         response = preset;
       } else {
-        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage()) : null;
+        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage() ?? deps.windows.spareDialogPage?.() ?? null) : null;
         const chosen = page
           ? await page.showOverlay({
               kind: 'dialog',

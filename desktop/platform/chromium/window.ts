@@ -3,7 +3,7 @@
 // from the page's resize reports. A close the host is asked for passes the close
 // listeners first; a close by the user reaches them through the page's
 // beforeunload, which Chromium only runs after the user has interacted with it.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp';
 import type { Cancelable, Unsubscribe } from '../events';
 import type { MainWindowOptions, PlatformWindow, Rectangle } from '../window';
 import type { ChromiumPage } from './page';
@@ -16,7 +16,7 @@ export interface ChromiumWindowDeps {
   readonly page: ChromiumPage;
   readonly options: MainWindowOptions;
   /** The browser-wide DevTools session (window bounds). */
-  readonly browserSession: () => Promise<CDPSession>;
+  readonly browserSession: () => Promise<CdpSession>;
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -140,12 +140,13 @@ export class ChromiumWindow implements PlatformWindow {
   onEnterFullScreen = (l: () => void): Unsubscribe => this.enterFullScreenSignal.on(l);
   onLeaveFullScreen = (l: () => void): Unsubscribe => this.leaveFullScreenSignal.on(l);
 
-  private async browserWindowId(): Promise<{ session: CDPSession; windowId: number }> {
+  private async browserWindowId(): Promise<{ session: CdpSession; windowId: number }> {
     const session = await this.deps.browserSession();
     this.windowId ??= (async () => {
-      const pageSession = await this.page.ready;
-      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await this.page.ready;
+      const targetId = this.page.target?.targetId;
+      if (targetId === undefined) throw new Error('no target');
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       return windowId;
     })();
     return { session, windowId: await this.windowId };

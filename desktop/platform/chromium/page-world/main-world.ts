@@ -1,10 +1,11 @@
-// Runs in the page's own world of every frame, before the page's scripts: builds
+// Runs in the page's own world of the top frame, before the page's scripts: builds
 // `electronAPI` with the page bridge factory over a transport of DOM events to the
 // isolated world, defines it frozen and fixed on the window, and replaces
 // `window.open` so no script can open a window. Event types carry the launch's
-// random nonce; the built-ins used are taken before the page can replace them.
+// random nonce; the built-ins used (the event's `detail` getter among them) are taken
+// before the page can replace them, so no page hook ever sees an event of ours.
 import { installPageBridge, pageHostOf, type BridgeTransport } from '../../../page-bridge/create-electron-api';
-import { downEventType, upEventType, type HostBoundMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
+import { downEventType, upEventType, type MainWorldMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
 import { decodeWire, encodeWire } from '../wire';
 
 declare const __chromiumPageScriptConfig: PageScriptConfig;
@@ -17,8 +18,12 @@ const dispatch = EventTarget.prototype.dispatchEvent;
 const listen = EventTarget.prototype.addEventListener;
 const Custom = CustomEvent;
 const defineProperty = Object.defineProperty;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the event as `this`
+const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')?.get as (this: Event) => unknown;
+// Sub-frames and Chromium's error document get no bridge, as on Electron.
+const active = win === win.top && location.protocol !== 'chrome-error:';
 
-const up = (message: HostBoundMessage): void => {
+const up = (message: MainWorldMessage): void => {
   dispatch.call(win, new Custom(upEventType(config), { detail: encodeWire(message) }));
 };
 
@@ -32,7 +37,7 @@ const subscribers = new Map<string, Set<(payload: unknown) => void>>();
 let nextId = 1;
 
 listen.call(win, downEventType(config), (event: Event) => {
-  const message = decodeWire((event as CustomEvent<unknown>).detail) as PageBoundMessage | undefined;
+  const message = decodeWire(detailOf.call(event)) as PageBoundMessage | undefined;
   if (!message) return;
   if (message.k === 'answer') {
     const waiting = pending.get(message.id);
@@ -78,14 +83,17 @@ function openRefused(url?: string | URL): null {
   return null;
 }
 
-try {
-  defineProperty(win, 'open', { value: openRefused, writable: false, configurable: false, enumerable: true });
-  installPageBridge({
-    transport,
-    host: pageHostOf(win),
-    expose: (api) => defineProperty(win, 'electronAPI', { value: api, writable: false, configurable: false, enumerable: true }),
-  });
-} catch (error) {
-  const stack = error instanceof Error ? error.stack : undefined;
-  up(stack === undefined ? { k: 'script-error' } : { k: 'script-error', stack });
+if (active) {
+  try {
+    defineProperty(win, 'open', { value: openRefused, writable: false, configurable: false, enumerable: true });
+    installPageBridge({
+      transport,
+      host: pageHostOf(win),
+      expose: (api) => defineProperty(win, 'electronAPI', { value: api, writable: false, configurable: false, enumerable: true }),
+    });
+    // Without this the isolated world reports the bridge script as failed; the page cannot say it for us (it lacks the nonce).
+    up({ k: 'ready' });
+  } catch {
+    // Reported by the isolated world, which missed the word above.
+  }
 }
