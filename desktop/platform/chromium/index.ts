@@ -185,7 +185,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
       closeTarget(targetInfo.targetId).catch(() => undefined);
     });
-    const firstPage = newPage(running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session })));
+    const firstPage = newPage(running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection })));
     startPage = firstPage;
     await firstPage.ready;
     await readBrowserFacts(running, firstPage);
@@ -229,7 +229,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     pagesBeingOpened += 1;
     const opened = running.connection.browser
       .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-      .then(async ({ targetId }) => ({ targetId, session: await running.connection.attach(targetId) }));
+      .then(async ({ targetId }) => ({ targetId, session: await running.connection.attach(targetId), connection: running.connection }));
     const done = (): void => {
       pagesBeingOpened -= 1;
     };

@@ -18,7 +18,7 @@ import type {
 } from '../window';
 import type { Logger } from '../../core/logger';
 import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
-import type { CdpEventPayload, CdpSession } from './cdp';
+import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
 import { BRIDGE_WORLD_NAME, type HostBoundMessage, type OverlayItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
@@ -51,6 +51,8 @@ export interface ChromiumPageDeps {
 export interface PageTarget {
   readonly targetId: string;
   readonly session: CdpSession;
+  /** The connection the session belongs to (tests reach a frame's own target through it). */
+  readonly connection: CdpConnection;
 }
 
 export interface OverlayRequest {
