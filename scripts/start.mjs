@@ -7,7 +7,7 @@
 // signal's end is reported as one (exit code 128 + its number).
 //   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +35,9 @@ function parseStartOptions(args) {
   return { options };
 }
 
+/** One line, no stack, exit 2. */
 const fail = (line) => {
-  process.stderr.write(`start: ${line}\n${USAGE}\n`);
+  process.stderr.write(`start: ${line}\n`);
   process.exit(2);
 };
 
@@ -46,7 +47,7 @@ if (parsed.help) {
   process.stdout.write(`${USAGE}\n  faults: node scripts/reference-service/run.mjs --help\n`);
   process.exit(0);
 }
-if (parsed.error) fail(parsed.error);
+if (parsed.error) fail(`${parsed.error} (${USAGE})`);
 const { options } = parsed;
 const dist = join(root, 'dist');
 const tls = join(root, 'test', 'support', 'tls');
@@ -71,8 +72,23 @@ const endService = () =>
     setTimeout(() => service.kill('SIGKILL'), 3_000).unref();
   });
 
+/** Whether a browser still runs on the profile (one whose client was killed ends when it reads the end of its pipe). */
+const profileInUse = () => {
+  if (!ownProfile || !existsSync('/proc')) return false;
+  return readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ownProfile);
+    } catch {
+      return false;
+    }
+  });
+};
+
 const finish = async (code) => {
   await endService();
+  // Removed only once nothing writes into it any more.
+  for (let waited = 0; profileInUse() && waited < 5_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
   process.exit(code);
 };
 

@@ -114,6 +114,7 @@ export class CdpConnection {
   ) {
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('end', () => this.end());
     input.on('close', () => this.end());
     input.on('error', () => this.end());
     output.on('error', () => this.end());

@@ -61,7 +61,7 @@ describe('the Chromium host', () => {
     return testPage(page);
   };
   const pageTargets = async (): Promise<number> => {
-    const { targetInfos } = await platform.browserSession()!.send('Target.getTargets');
+    const { targetInfos } = await platform.connection()!.browser.send('Target.getTargets');
     return targetInfos.filter((info) => info.type === 'page').length;
   };
 
@@ -221,7 +221,7 @@ describe('the Chromium host', () => {
     const off = win.onBlur(() => blurred.push(1));
     try {
       await target().evaluate(`(() => {
-        for (const message of ${JSON.stringify(forged.map((m) => encodeWire(m as never)))}) {
+        for (const message of ${JSON.stringify(forged.map((m) => encodeWire(m)))}) {
           window.dispatchEvent(new CustomEvent(${JSON.stringify(`${NONCE}:up`)}, { detail: message }));
         }
         window.dispatchEvent(new CustomEvent(${JSON.stringify(`${NONCE}:up`)}, { detail: ${JSON.stringify(

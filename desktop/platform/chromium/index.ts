@@ -15,7 +15,7 @@ import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
 import { launchChromium, type LaunchedChromium } from './browser-process';
-import type { CdpSession } from './cdp';
+import type { CdpConnection, CdpSession } from './cdp';
 import { publicKeyPin } from './command-line';
 
 export { publicKeyPin };
@@ -69,8 +69,8 @@ export interface ChromiumPlatform extends Platform {
   browserPid(): number | null;
   /** The target and DevTools session behind a window of this host (tests and tools). */
   targetOf(window: PlatformWindow): PageTarget | null;
-  /** The browser-wide DevTools session, once started (tests and tools). */
-  browserSession(): CdpSession | null;
+  /** The DevTools connection of the browser, once started (tests and tools). */
+  connection(): CdpConnection | null;
   /** Ends the browser without the quit conversation (tests). */
   shutdown(): Promise<void>;
 }
@@ -292,7 +292,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     systemInfo: createChromiumSystemInfoSource(facts),
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
-    browserSession: () => launched?.connection.browser ?? null,
+    connection: () => launched?.connection ?? null,
     shutdown: stop,
   };
 }

@@ -217,10 +217,10 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   }
 
   openDevTools(): void {
-    // DevTools cannot open a front end for a page it is driving; say once where to attach one.
+    // The host's DevTools protocol is its own pipe, with no port for a front end to attach to; say so once.
     if (this.devToolsNoted) return;
     this.devToolsNoted = true;
-    this.deps.log.info('developer tools: attach from chrome://inspect (the Chromium host cannot open them itself)');
+    this.deps.log.info('developer tools: not available on the Chromium host (its DevTools protocol is the host’s own pipe)');
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
