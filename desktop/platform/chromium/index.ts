@@ -118,30 +118,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   });
 
+  /** Screen facts before the first window is placed; the rest (GPU status, clipboard permission) arrives on its own. */
   const readBrowserFacts = async (running: LaunchedChromium, page: ChromiumPage): Promise<void> => {
     const browser = running.connection.browser;
-    const [screen, info] = await Promise.all([
-      page.ready
-        .then((session) =>
-          session.send('Runtime.evaluate', {
-            expression: `({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
-              fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
-            returnByValue: true,
-          }),
-        )
-        .then((result) => result.result.value as Record<string, number> | undefined)
-        .catch(() => undefined),
-      browser.send('SystemInfo.getInfo').catch(() => undefined),
-      // Without the permission the clipboard falls back to the host's own copy.
-      browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined),
-    ]);
+    browser
+      .send('SystemInfo.getInfo')
+      .then((info) => {
+        const status = (info.gpu.featureStatus as Record<string, unknown>)['gpu_compositing'];
+        if (typeof status === 'string') gpuStatus = status;
+      })
+      // Not every build answers; "unknown" stands.
+      .catch(() => undefined);
+    // Without the permission the clipboard falls back to the host's own copy.
+    browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
+    const screen = await page.ready
+      .then((session) =>
+        session.send('Runtime.evaluate', {
+          expression: `({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
+            fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
+          returnByValue: true,
+        }),
+      )
+      .then((result) => result.result.value as Record<string, number> | undefined)
+      .catch(() => undefined);
     if (screen && typeof screen.width === 'number') {
       workArea = { x: screen.x ?? 0, y: screen.y ?? 0, width: screen.width, height: screen.height ?? workArea.height };
       display = { width: screen.fullWidth ?? screen.width, height: screen.fullHeight ?? workArea.height, scaleFactor: screen.scaleFactor ?? 1 };
     }
-    // Not every build answers; "unknown" stands.
-    const status = (info?.gpu.featureStatus as Record<string, unknown> | undefined)?.['gpu_compositing'];
-    if (typeof status === 'string') gpuStatus = status;
   };
 
   const closeTarget = async (targetId: string): Promise<void> => {

@@ -406,20 +406,28 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(session, dialog));
     session.on('Inspector.targetCrashed', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
 
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable'), session.send('Inspector.enable')]);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.mainLoaderId = frameTree.frame.loaderId;
-    this.committedUrl = frameTree.frame.url;
-    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
-    await session.send('Runtime.addBinding', { name: config.binding, executionContextName: BRIDGE_WORLD_NAME });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: withPageScriptConfig(this.deps.scripts.isolatedWorld, config),
-      worldName: BRIDGE_WORLD_NAME,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: withPageScriptConfig(this.deps.scripts.mainWorld, config) });
-    if (this.deps.emulateFocus) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
-    await this.armInterception();
+    // Sent together: the browser takes them in order, and the page waits on one round trip instead of eight.
+    const steps: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: config.binding, executionContextName: BRIDGE_WORLD_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: withPageScriptConfig(this.deps.scripts.isolatedWorld, config),
+        worldName: BRIDGE_WORLD_NAME,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: withPageScriptConfig(this.deps.scripts.mainWorld, config) }),
+      this.armInterception(),
+    ];
+    if (this.deps.emulateFocus) steps.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined));
+    const frameTree = session.send('Page.getFrameTree');
+    await Promise.all(steps);
+    const { frameTree: tree } = await frameTree;
+    this.mainFrameId = tree.frame.id;
+    this.mainLoaderId = tree.frame.loaderId;
+    this.committedUrl = tree.frame.url;
+    this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
     this.startProbe(session);
     return session;
   }

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
 import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
 import type { DialogService, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
 import type { HttpFetch, PlatformHttpClient } from '../http';
@@ -145,9 +145,12 @@ export interface HostHttpOptions {
 
 /** Node's HTTP stack standing in for the browser's: Node's CA list plus the given ones. */
 export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
+  // Loaded while the browser starts rather than before it: the client's first request comes after that.
+  const undici = import('undici');
+  undici.catch(() => undefined);
   let agent: Agent | null = null;
   let insecure = false;
-  const dispatcher = (): Agent => {
+  const dispatcher = (Agent: typeof import('undici').Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
@@ -155,11 +158,13 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
     }
     return agent;
   };
-  const run: HttpFetch = (input, init) =>
-    undiciFetch(typeof input === 'string' ? input : input.href, {
-      ...(init as Parameters<typeof undiciFetch>[1]),
-      dispatcher: dispatcher(),
-    }) as unknown as Promise<Response>;
+  const run: HttpFetch = async (input, init) => {
+    const { Agent, fetch } = await undici;
+    return (await fetch(typeof input === 'string' ? input : input.href, {
+      ...(init as Parameters<typeof fetch>[1]),
+      dispatcher: dispatcher(Agent),
+    })) as unknown as Response;
+  };
   // Node has no view of the system's connection state; the connectivity check finds out for real.
   return { fetch: run, isOnline: () => true };
 }
