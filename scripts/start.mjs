@@ -92,14 +92,18 @@ const finish = async (code) => {
   process.exit(code);
 };
 
-for (const signal of SIGNALS) {
-  process.on(signal, () => {
-    if (endedBy === null) endedBy = signal;
-    // The client quits the orderly way and ends its browser; once it is gone the rest follows.
-    if (client && client.exitCode === null && client.signalCode === null) client.kill(signal);
-    else void finish(signalExit(endedBy));
-  });
-}
+const onSignal = (signal) => {
+  if (endedBy === null) endedBy = signal;
+  // The client quits the orderly way and ends its browser; once it is gone the rest follows.
+  if (client && client.exitCode === null && client.signalCode === null) client.kill(signal);
+  else void finish(signalExit(endedBy));
+};
+for (const signal of SIGNALS) process.on(signal, () => onSignal(signal));
+// npm passes a SIGTERM on to no one: when the process that started this one is gone, this is a hang-up.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && endedBy === null) onSignal('SIGHUP');
+}, 500).unref();
 
 if (!buildProgram(dist)) process.exit(1);
 await bundleChromiumHost({ out: dist });
