@@ -4,7 +4,7 @@
 // left in test-artifacts/ to look at.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,5 +111,23 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
     const { x, y } = centre as unknown as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
     await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('shows a window the asked size, and a crashed page leaves its dump in the client’s crash folder', async () => {
+    const win = platform.windows.createMainWindow({ width: 900, height: 640, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+    await win.page.loadUrl(`data:text/html,${encodeURIComponent('<!doctype html><title>t</title>')}`);
+    const target = platform.targetOf(win);
+    if (!target) throw new Error('no target');
+    const size = () => target.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).then((r) => r.result.value as unknown);
+    await expect.poll(size).toEqual([900, 640]);
+    const gone = new Promise((resolve) => win.page.onProcessGone(resolve));
+    target.session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    await expect(gone).resolves.toMatchObject({ reason: 'crashed' });
+    const dumps = async (): Promise<string[]> => {
+      const folder = platform.app.getPath('crashDumps');
+      if (!existsSync(folder)) return [];
+      return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.dmp'));
+    };
+    await expect.poll(dumps, { timeout: 10_000 }).not.toEqual([]);
   });
 });

@@ -253,6 +253,11 @@ describe('the Chromium host', () => {
     expect(senders).toHaveLength(1);
   });
 
+  it('gives the page the window’s size, headless too', async () => {
+    // Chromium's headless window keeps a frame's worth of height for itself.
+    await expect.poll(() => evaluate('innerWidth')).toBe(1000);
+  });
+
   it('checks pages without handing them user activation', async () => {
     await expect(evaluate('navigator.userActivation.hasBeenActive')).resolves.toBe(false);
   });
