@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { Agent } from 'undici';
+import type * as Undici from 'undici';
 import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
 import type { DialogService, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
 import type { HttpFetch, PlatformHttpClient } from '../http';
@@ -150,7 +151,7 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
   undici.catch(() => undefined);
   let agent: Agent | null = null;
   let insecure = false;
-  const dispatcher = (Agent: typeof import('undici').Agent): Agent => {
+  const dispatcher = (Agent: typeof Undici.Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
