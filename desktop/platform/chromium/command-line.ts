@@ -16,6 +16,9 @@ const HOST_SWITCHES = [
 ];
 const HOST_DISABLED_FEATURES = ['Translate', 'MediaRouter'];
 
+/** Where the start window opens: out of sight until the client shows its window (as Electron's `show: false`) or the host a dialog. */
+export const OFF_SCREEN = '--window-position=-32000,-32000';
+
 /** The page the start window shows until the client loads its own: empty, so nothing of a browser appears. */
 export const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title> </title>')}`;
 
@@ -42,7 +45,7 @@ export function chromiumSwitches(options: ChromiumCommandLineOptions): string[] 
     ...HOST_SWITCHES,
     `--user-data-dir=${options.profileDirectory}`,
     ...(options.noSandbox ? ['--no-sandbox'] : []),
-    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : []),
+    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : [OFF_SCREEN]),
     `--disable-features=${[...new Set(disabled)].join(',')}`,
     ...rest,
   ];

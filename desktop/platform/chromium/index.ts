@@ -218,6 +218,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     log,
   });
 
+  const DIALOG_WINDOW = { width: 560, height: 400 };
+  const revealStartWindow = async (): Promise<void> => {
+    const running = launched;
+    if (!running || options.headless) return;
+    const browser = running.connection.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: running.firstTargetId });
+    const left = workArea.x + Math.max(0, Math.round((workArea.width - DIALOG_WINDOW.width) / 2));
+    const top = workArea.y + Math.max(0, Math.round((workArea.height - DIALOG_WINDOW.height) / 2));
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...DIALOG_WINDOW } });
+  };
+
   const getBrowserSession = (): Promise<CdpSession> => {
     const running = launched;
     if (!running) return Promise.reject(new Error('browser not started'));
@@ -245,7 +256,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const running = launched;
       if (!running) throw new Error('createMainWindow before the platform is ready');
       const page = openPage(running);
-      const window = new ChromiumWindow({ id: nextWindowId++, page, options: windowOptions, browserSession: getBrowserSession });
+      const window = new ChromiumWindow({
+        id: nextWindowId++,
+        page,
+        options: windowOptions,
+        browserSession: getBrowserSession,
+        ...(options.headless || page !== startPage ? {} : { placeOnShow: () => workArea }),
+      });
       windows.add(window);
       window.onClosed(() => {
         windows.delete(window);
@@ -258,8 +275,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const lookup: WindowLookup = {
     pageOf: (window) => [...windows].find((w) => w === window || (window !== null && w.id === window.id))?.page ?? null,
     anyPage: () => livePages()[0] ?? null,
-    // Before any window exists, the start window shows the host's dialogs.
-    spareDialogPage: () => (!startPageClaimed && startPage && !startPage.isDestroyed() ? startPage : null),
+    reveal: (page) => {
+      for (const window of windows) if (window.page === page) void window.placeOnScreen();
+    },
+    // Before any window exists, the start window shows the host's dialogs: brought into sight for them.
+    spareDialogPage: () => {
+      if (startPageClaimed || !startPage || startPage.isDestroyed()) return null;
+      revealStartWindow().catch(() => undefined);
+      return startPage;
+    },
   };
 
   const screens: ScreenService = { primaryWorkArea: () => workArea };

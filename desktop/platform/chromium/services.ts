@@ -23,6 +23,8 @@ export interface WindowLookup {
   anyPage(): ChromiumPage | null;
   /** The start window's page while no window has taken it: where boxes go before any window exists. */
   spareDialogPage?(): ChromiumPage | null;
+  /** Brings the window of a page into sight when it has not been shown yet (a box must be seen). */
+  reveal?(page: ChromiumPage): void;
 }
 
 export interface ChromiumDialogOptions {
@@ -67,6 +69,7 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
         response = preset;
       } else {
         const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage() ?? deps.windows.spareDialogPage?.() ?? null) : null;
+        if (page) deps.windows.reveal?.(page);
         const chosen = page
           ? await page.showOverlay({
               kind: 'dialog',

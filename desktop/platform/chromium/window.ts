@@ -17,6 +17,8 @@ export interface ChromiumWindowDeps {
   readonly options: MainWindowOptions;
   /** The browser-wide DevTools session (window bounds). */
   readonly browserSession: () => Promise<CdpSession>;
+  /** Headed: the window opens out of sight and is placed on the screen when first shown, in this area. */
+  readonly placeOnShow?: () => Rectangle;
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -37,6 +39,7 @@ export class ChromiumWindow implements PlatformWindow {
   private state: WindowState = 'normal';
   private shownReady = false;
   private windowId: Promise<number> | null = null;
+  private placed: Promise<void> | null = null;
   private bounds: Rectangle;
 
   constructor(private readonly deps: ChromiumWindowDeps) {
@@ -77,7 +80,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.visible = true;
     if (this.state === 'minimized') void this.setState('normal');
-    this.page.bringToFront().catch(() => undefined);
+    void this.placeOnScreen().then(() => this.page.bringToFront().catch(() => undefined));
   }
 
   focus(): void {
@@ -161,14 +164,38 @@ export class ChromiumWindow implements PlatformWindow {
       const bounds = {
         width: Math.max(options.width, options.minWidth),
         height: Math.max(options.height, options.minHeight),
-        ...(options.x === undefined ? {} : { left: options.x }),
-        ...(options.y === undefined ? {} : { top: options.y }),
+        // Out of sight until shown, when placed.
+        ...(options.x === undefined || this.deps.placeOnShow ? {} : { left: options.x }),
+        ...(options.y === undefined || this.deps.placeOnShow ? {} : { top: options.y }),
       };
       await session.send('Browser.setWindowBounds', { windowId, bounds });
       await this.refreshState();
     } catch {
       // A window that cannot be placed keeps the browser's own placement.
     }
+  }
+
+  /** Moves a window that opened out of sight to its place (the asked one, else centred in the area), once. */
+  placeOnScreen(): Promise<void> {
+    const area = this.deps.placeOnShow;
+    if (!area) return Promise.resolve();
+    this.placed ??= (async () => {
+      const { options } = this.deps;
+      const work = area();
+      const width = Math.max(options.width, options.minWidth);
+      const height = Math.max(options.height, options.minHeight);
+      const left = options.x ?? work.x + Math.max(0, Math.round((work.width - width) / 2));
+      const top = options.y ?? work.y + Math.max(0, Math.round((work.height - height) / 2));
+      try {
+        await this.page.ready;
+        const { session, windowId } = await this.browserWindowId();
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+        await this.refreshState();
+      } catch {
+        // The window is going away.
+      }
+    })();
+    return this.placed;
   }
 
   private async setState(next: WindowState): Promise<void> {
