@@ -5,7 +5,8 @@
 // SIGINT, SIGTERM and SIGHUP go to the client (which quits the orderly way), then
 // the service is ended; the temporary profile is removed on every exit, and a
 // signal's end is reported as one (exit code 128 + its number).
-//   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N]
+//   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N] [--no-build]
+//     --no-build runs what the last start built into dist/
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
@@ -13,15 +14,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProgram, bundleChromiumHost } from './chromium-bundle.mjs';
 
-const USAGE = 'usage: npm start -- [--headless] [--fail fault,…] [--port N]';
+const USAGE = 'usage: npm start -- [--headless] [--fail fault,…] [--port N] [--no-build]';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** The start options, or one line saying what is wrong with them. */
 function parseStartOptions(args) {
-  const options = { headless: false, fail: undefined, port: 0 };
+  const options = { headless: false, fail: undefined, port: 0, build: true };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === '--headless') options.headless = true;
+    else if (arg === '--no-build') options.build = false;
     else if (arg === '--fail' || arg === '--port') {
       const value = args[i + 1];
       i += 1;
@@ -105,8 +107,10 @@ setInterval(() => {
   if (process.ppid !== parent && endedBy === null) onSignal('SIGHUP');
 }, 500).unref();
 
-if (!buildProgram(dist)) process.exit(1);
-await bundleChromiumHost({ out: dist });
+if (options.build) {
+  if (!buildProgram(dist)) process.exit(1);
+  await bundleChromiumHost({ out: dist });
+} else if (!existsSync(join(dist, 'chromium', 'main.mjs'))) fail('--no-build: nothing built in dist/ yet');
 if (endedBy !== null) await finish(signalExit(endedBy));
 
 service = spawn(

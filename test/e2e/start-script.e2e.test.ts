@@ -126,8 +126,9 @@ const envOf = (pid: number): Record<string, string> => {
 };
 
 /** Starts the script to the verified page; answers its client's process and the client's data folder. */
-async function startToVerifiedPage(env: NodeJS.ProcessEnv = {}): Promise<Started & { client: number; service: number; profile: string }> {
-  const started = runStart(['--headless'], env);
+async function startToVerifiedPage(env: NodeJS.ProcessEnv = {}, build = false): Promise<Started & { client: number; service: number; profile: string }> {
+  // The first run builds; the others run what it built (a build per run only adds load to the suite).
+  const started = runStart(build ? ['--headless'] : ['--headless', '--no-build'], env);
   await until(() => VERIFIED.test(started.output()), 60_000, 'the verified page');
   const pid = started.child.pid ?? 0;
   const children = descendants(pid).filter((child) => parents().get(child) === pid);
@@ -149,7 +150,7 @@ describe('npm start', () => {
   });
 
   it('runs a browser that listens on no TCP port, and a killed client takes it along and leaves no profile', async () => {
-    const run = await startToVerifiedPage();
+    const run = await startToVerifiedPage({}, true);
     expect(listeningSockets(browserProcesses(run.profile))).toEqual([]);
     process.kill(run.client, 'SIGKILL');
     await until(() => browserProcesses(run.profile).length === 0, 5_000, 'the browser to end with its client');
@@ -189,7 +190,7 @@ describe('npm start', () => {
     [['--port', 'abc'], /--port takes a port number/],
     [['--colour'], /unknown option "--colour"/],
     [['--fail'], /--fail needs a value/],
-    [['--fail', 'bogus'], /unknown fault: bogus/],
+    [['--fail', 'bogus', '--no-build'], /unknown fault: bogus/],
   ])('answers %j with one line and exit 2', async (args, line) => {
     const run = runStart(args);
     await expect(run.exited).resolves.toEqual({ code: 2, signal: null });
@@ -207,7 +208,7 @@ describe('npm start', () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     try {
-      const run = runStart(['--port', String(port)]);
+      const run = runStart(['--port', String(port), '--no-build']);
       await expect(run.exited).resolves.toEqual({ code: 2, signal: null });
       const lines = run
         .output()
