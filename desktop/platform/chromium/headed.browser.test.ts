@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,5 +130,33 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.dmp'));
     };
     await expect.poll(dumps, { timeout: 10_000 }).not.toEqual([]);
+  });
+
+  // Last: it ends the browser.
+  it('does not report a load the client’s own ending cuts short', async () => {
+    const sockets: Socket[] = [];
+    // Accepts and never answers: the load is still going when the client ends.
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const win = platform.windows.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+      const failures: unknown[] = [];
+      win.page.onLoadFailed((failure) => failures.push(failure));
+      let settled = false;
+      win.page.loadUrl(`http://127.0.0.1:${port}/`).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await expect.poll(() => sockets.length).toBeGreaterThan(0);
+      await platform.shutdown();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      expect(failures).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 });

@@ -99,6 +99,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let startPage: ChromiumPage | null = null;
   let startPageClaimed = false;
   let pagesBeingOpened = 0;
+  /** Set once the browser is being closed with the client. */
+  let ending = false;
   let nextPageId = 1;
   let nextWindowId = 1;
   let gpuStatus = 'unknown';
@@ -163,6 +165,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       now: options.now,
       log,
       emulateFocus: options.headless,
+      isEnding: () => ending,
     });
 
   const start = async (switches: readonly string[]): Promise<void> => {
@@ -197,10 +200,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const stop = async (): Promise<void> => {
+    ending = true;
     const running = launched;
     if (!running) return;
-    startPage?.markEnding();
-    for (const page of livePages()) page.markEnding();
     await running.close();
   };
 

@@ -46,6 +46,8 @@ export interface ChromiumPageDeps {
   readonly log: Logger;
   /** Headless pages act as focused, so the clipboard answers them. */
   readonly emulateFocus: boolean;
+  /** Whether the client is ending (its browser closing). */
+  readonly isEnding?: () => boolean;
 }
 
 export interface PageTarget {
@@ -142,8 +144,6 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
 
   private attached: PageTarget | null = null;
   private session: CdpSession | null = null;
-  /** The client is ending: what the browser's closing aborts is no failure of the page. */
-  private ending = false;
   private gone = false;
   private mainFrameId = '';
   private mainLoaderId = '';
@@ -182,14 +182,24 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     return this.attached;
   }
 
-  /** The process is ending: loads the browser's closing cuts short stay unsettled instead of failing. */
-  markEnding(): void {
-    this.ending = true;
+  /** The client is ending: what the browser's closing cuts short is no failure of the page. */
+  private get ending(): boolean {
+    return this.deps.isEnding?.() ?? false;
   }
 
   // ---- WindowPage
 
   async loadUrl(url: string): Promise<void> {
+    try {
+      await this.load(url);
+    } catch (error) {
+      // The browser closing with the client is not a failed load: the call stays unsettled as the process ends.
+      if (this.ending) return new Promise<void>(() => undefined);
+      throw error;
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     const session = await this.ready;
     this.hostNavigationPending = true;
     this.navigationInFlightSince = this.deps.now();
