@@ -14,6 +14,7 @@ import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
 import { testPage } from '../../../test/support/cdp-page';
 import type { KeyInput } from '../window';
 import { encodeWire } from './wire';
+import type { ChromiumPage } from './page';
 
 // A known random source, so the tests can act as a page that somehow learnt the nonce.
 const NONCE = `chengheng-${'07'.repeat(16)}`;
@@ -52,6 +53,8 @@ describe('the Chromium host', () => {
   let cancelOffOrigin = true;
 
   const evaluate = <T>(code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+  let startPageBox = -2;
+  let startPageScriptErrors = -1;
   const keys: KeyInput[] = [];
   const contextMenus: unknown[] = [];
   const scriptErrors: unknown[] = [];
@@ -130,6 +133,13 @@ describe('the Chromium host', () => {
     win.page.onBeforeInput((input) => keys.push(input));
     win.page.onContextMenu((request) => contextMenus.push(request));
     win.page.onBridgeScriptError((details) => scriptErrors.push(details));
+    // The window still shows the start page, loaded before the host attached: a box drawn there gets a world of its own.
+    const box = (win.page as ChromiumPage).showOverlay({ kind: 'dialog', title: 't', message: 'm', items: [{ label: 'OK', enabled: true }], cancelIndex: 0 });
+    await target().waitFor('!!document.querySelector("chengheng-host-overlay")');
+    await target().press('Escape');
+    startPageBox = await box;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    startPageScriptErrors = scriptErrors.length;
   });
 
   afterAll(async () => {
@@ -256,6 +266,11 @@ describe('the Chromium host', () => {
   it('gives the page the window’s size, headless too', async () => {
     // Chromium's headless window keeps a frame's worth of height for itself.
     await expect.poll(() => evaluate('innerWidth')).toBe(1000);
+  });
+
+  it('draws a box in a document that has no bridge, without taking that world for a failed bridge', () => {
+    expect(startPageBox).toBe(0);
+    expect(startPageScriptErrors).toBe(0);
   });
 
   it('checks pages without handing them user activation', async () => {

@@ -331,7 +331,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: BRIDGE_WORLD_NAME });
     this.contexts.set(executionContextId, { frameId: this.mainFrameId, name: BRIDGE_WORLD_NAME, isDefault: false });
     this.isolatedContextOfFrame.set(this.mainFrameId, executionContextId);
-    await session.send('Runtime.evaluate', { expression: withPageScriptConfig(this.deps.scripts.isolatedWorld, this.deps.config), contextId: executionContextId });
+    const config = { ...this.deps.config, dialogOnly: true };
+    await session.send('Runtime.evaluate', { expression: withPageScriptConfig(this.deps.scripts.isolatedWorld, config), contextId: executionContextId });
   }
 
   async bringToFront(): Promise<void> {

@@ -11,6 +11,8 @@ export interface PageScriptConfig {
   readonly binding: string;
   /** The isolated-world function the host calls to deliver a message. */
   readonly deliver: string;
+  /** Set for a world the host adds to an existing document only to draw its dialogs: no bridge there. */
+  readonly dialogOnly?: boolean;
 }
 
 /** Event type carrying page-world messages to the isolated world. */

@@ -13,8 +13,8 @@ declare const __chromiumPageScriptConfig: PageScriptConfig;
 const config = __chromiumPageScriptConfig;
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as ((text: string) => void) | undefined;
-// Not a sub-frame, and not Chromium's own error document.
-const active = window === window.top && location.protocol !== 'chrome-error:';
+// Not a sub-frame, not Chromium's own error document, and not a world added only for the host's dialogs.
+const active = config.dialogOnly !== true && window === window.top && location.protocol !== 'chrome-error:';
 
 const send = (message: HostBoundMessage): void => {
   try {
