@@ -121,7 +121,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   /** Screen facts before the first window is placed; the rest (GPU status, clipboard permission) arrives on its own. */
-  const readBrowserFacts = async (running: LaunchedChromium, page: ChromiumPage): Promise<void> => {
+  const readBrowserFacts = async (running: LaunchedChromium, page: Promise<PageTarget>): Promise<void> => {
     const browser = running.connection.browser;
     browser
       .send('SystemInfo.getInfo')
@@ -133,8 +133,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       .catch(() => undefined);
     // Without the permission the clipboard falls back to the host's own copy.
     browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
-    const screen = await page.ready
-      .then((session) =>
+    const screen = await page
+      .then(({ session }) =>
         session.send('Runtime.evaluate', {
           expression: `({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
             fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
@@ -191,10 +191,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
       closeTarget(targetInfo.targetId).catch(() => undefined);
     });
-    const firstPage = newPage(running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection })));
-    startPage = firstPage;
-    await firstPage.ready;
-    await readBrowserFacts(running, firstPage);
+    const attached = running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection }));
+    // The page's set-up goes on while the client starts its own work; what waits on the page waits on `ready`.
+    startPage = newPage(attached);
+    await readBrowserFacts(running, attached);
     if (options.noSandbox) log.info('running as root: Chromium runs without its sandbox');
     log.info(options.headless ? 'Chromium host started (headless)' : 'Chromium host started');
   };
