@@ -117,17 +117,25 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   return { connection, firstTargetId, pid: child.pid, exited, close };
 }
 
-/** The start window's target: there at once, or announced once discovery is on. */
+/**
+ * The start window's target, once it shows the start page: before that its first document is
+ * Chromium's initial empty one, which the start page replaces (taking along anything drawn in it).
+ */
 async function findFirstPage(connection: CdpConnection): Promise<string> {
+  const shown = (info: { type: string; url: string }): boolean => info.type === 'page' && info.url.startsWith('data:');
   const announced = new Promise<string>((resolve) => {
-    const off = connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page') return;
-      off();
-      resolve(targetInfo.targetId);
-    });
+    const offs = [
+      connection.browser.on('Target.targetCreated', ({ targetInfo }) => check(targetInfo)),
+      connection.browser.on('Target.targetInfoChanged', ({ targetInfo }) => check(targetInfo)),
+    ];
+    const check = (info: { type: string; url: string; targetId: string }): void => {
+      if (!shown(info)) return;
+      for (const off of offs) off();
+      resolve(info.targetId);
+    };
   });
   await connection.browser.send('Target.setDiscoverTargets', { discover: true });
   const { targetInfos } = await connection.browser.send('Target.getTargets');
-  const existing = targetInfos.find((info) => info.type === 'page');
+  const existing = targetInfos.find(shown);
   return existing ? existing.targetId : announced;
 }

@@ -133,16 +133,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       .catch(() => undefined);
     // Without the permission the clipboard falls back to the host's own copy.
     browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
-    const screen = await page
-      .then(({ session }) =>
-        session.send('Runtime.evaluate', {
-          expression: `({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
+    // Read in the start page itself, once it has replaced the window's initial document (anything drawn before would go with it).
+    const readScreen = async (): Promise<Record<string, unknown> | undefined> => {
+      const { session } = await page;
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `({ href: location.href, x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
             fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
           returnByValue: true,
-        }),
-      )
-      .then((result) => result.result.value as Record<string, number> | undefined)
-      .catch(() => undefined);
+        });
+        const value = result.value as Record<string, unknown> | undefined;
+        if (typeof value?.href === 'string' && value.href.startsWith('data:')) return value;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return undefined;
+    };
+    const read = await readScreen().catch(() => undefined);
+    const screen = read as Record<string, number> | undefined;
     if (screen && typeof screen.width === 'number') {
       workArea = { x: screen.x ?? 0, y: screen.y ?? 0, width: screen.width, height: screen.height ?? workArea.height };
       display = { width: screen.fullWidth ?? screen.width, height: screen.fullHeight ?? workArea.height, scaleFactor: screen.scaleFactor ?? 1 };
