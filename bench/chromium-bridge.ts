@@ -26,7 +26,10 @@ const userData = mkdtempSync(join(tmpdir(), 'bench-chromium-bridge-'));
 const bundled = spawnSync(process.execPath, [join(process.cwd(), 'scripts', 'chromium-bundle.mjs'), '--out', join(userData, 'program'), '--no-main'], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-if (bundled.status !== 0) throw new Error('the page scripts could not be built; run from the repository root');
+if (bundled.status !== 0) {
+  rmSync(userData, { recursive: true, force: true });
+  throw new Error('the page scripts could not be built; run from the repository root');
+}
 const script = (name: string): string => readFileSync(join(userData, 'program', 'chromium', name), 'utf8');
 const platform = createChromiumPlatform({
   executablePath: CHROMIUM,
