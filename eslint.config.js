@@ -151,7 +151,7 @@ export default tseslint.config(
   },
   {
     // The bridge script runs in a sandboxed preload: no Node built-ins, whatever it bundles.
-    files: ['desktop/page-bridge/**/*.ts', 'desktop/diagnostics/route-redaction.ts', 'desktop/diagnostics/renderer-codes.ts', 'desktop/bridge/byte-conversion.ts', 'desktop/bridge/offline-code-request.ts'],
+    files: ['desktop/page-bridge/**/*.ts', 'desktop/diagnostics/route-redaction.ts', 'desktop/diagnostics/renderer-codes.ts', 'desktop/bridge/byte-conversion.ts', 'desktop/bridge/offline-code-request.ts', 'desktop/bridge/capture-window-bridge.ts'],
     ignores: ['**/*.test.ts', 'desktop/page-bridge/entry.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The bridge script cannot load Node built-ins.' }] }],

@@ -1,8 +1,7 @@
 // Runs benchmarks written in TypeScript: each file is bundled by esbuild into a temporary
 // module and imported. Usage: node bench/run.mjs [bench/name.ts ...] (default: all).
 import { build } from 'esbuild';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +11,10 @@ const files = requested.length > 0
   ? requested.map((file) => resolve(file))
   : (await readdir(benchDir)).filter((name) => name.endsWith('.ts')).sort().map((name) => join(benchDir, name));
 
-const outDir = await mkdtemp(join(tmpdir(), 'bench-'));
+// Below node_modules/.cache, so that the packages left outside the bundle resolve from it.
+const cacheDir = resolve(benchDir, '..', 'node_modules', '.cache');
+await mkdir(cacheDir, { recursive: true });
+const outDir = await mkdtemp(join(cacheDir, 'bench-'));
 try {
   for (const file of files) {
     const outfile = join(outDir, `${basename(file, '.ts')}.mjs`);
@@ -24,6 +26,8 @@ try {
       format: 'esm',
       target: 'node20',
       logLevel: 'warning',
+      // The browser driver and the bundler find their own files beside them; they stay packages.
+      external: ['playwright-core', 'esbuild'],
       // CommonJS dependencies bundled into ESM still call require for Node built-ins.
       banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
     });

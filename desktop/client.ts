@@ -10,18 +10,28 @@ import { GENERATED_CONFIG_FILE } from './core/build-config';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
+import { writeGeneratedFile } from './downloads/generated-file-writer';
+import { createDownloadHandlers } from './downloads/download-handlers';
+import { DownloadManager } from './downloads/download-manager';
+import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
+import { pdfDownloadSeams } from './printing-downloads';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
 import { loadRuntimeConfig } from './core/runtime-config';
 import { createDesktopApp, type DesktopApp } from './shell/startup';
+import { ScreenCaptureManager, type CapturePageFiles } from './screen-capture/manager';
 import type { StartupParts } from './shell/startup-contracts';
 import type { DesktopState } from './bridge/desktop-state';
+import { createUpdaterFacade } from './updater/facade';
+import { createUpdaterHandlers } from './updater/bridge-handlers';
 
 export interface ClientProgramFiles {
   readonly bridgeScript: string;
   readonly localPage: string;
   readonly generatedConfig: string;
+  readonly capturePages: CapturePageFiles;
 }
 
 /** Where the build puts the program's files, relative to its output folder. */
@@ -30,6 +40,12 @@ export function programFiles(programDirectory: string): ClientProgramFiles {
     bridgeScript: join(programDirectory, 'page-bridge', 'preload.cjs'),
     localPage: join(programDirectory, 'frontend-unavailable', 'index.html'),
     generatedConfig: join(programDirectory, 'main', GENERATED_CONFIG_FILE),
+    capturePages: {
+      selectorPage: join(programDirectory, 'screen-capture', 'selector.html'),
+      selectorBridge: join(programDirectory, 'screen-capture', 'selector-preload.cjs'),
+      previewPage: join(programDirectory, 'screen-capture', 'preview.html'),
+      previewBridge: join(programDirectory, 'screen-capture', 'preview-preload.cjs'),
+    },
   };
 }
 
@@ -38,6 +54,8 @@ export interface ClientOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The runtime's own HTTP client (entry decision, manifest, downloads). */
   readonly runtimeFetch: HttpFetch;
+  /** Certificate authorities trusted by uploads; Node's default list (with NODE_EXTRA_CA_CERTS) when absent. */
+  readonly uploadCa?: readonly string[];
 }
 
 export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
@@ -51,6 +69,33 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!diagnostics) throw new Error('desktop state not built');
     return diagnostics;
   };
+  // Made once with the client; start-up hands it the quit handlers before anything can install.
+  const updater = createUpdaterFacade({
+    platformName: app.platform,
+    updates: platform.updates,
+    platformFetch: platform.http.fetch,
+    isPackaged: app.isPackaged,
+    isMacAppStore: app.isMacAppStore,
+    quitApplication: () => app.quit(),
+  });
+  let desktopState: DesktopState | null = null;
+  const stateReady = (): DesktopState => {
+    if (!desktopState) throw new Error('desktop state not built');
+    return desktopState;
+  };
+  // One download manager for the desktop state, made on first use.
+  let downloadManager: DownloadManager | null = null;
+  const manager = (): DownloadManager =>
+    (downloadManager ??= new DownloadManager({
+      directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+      secureStorage: platform.secureStorage,
+      openPath: (path) => platform.shell.openPath(path),
+      showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    }));
+  const downloads = createDownloadHandlers({
+    manager,
+    cancellations: createPageCancellations({ bridge: platform.bridge }),
+  });
 
   const parts: StartupParts<DesktopState> = {
     buildDesktopState: (config, disabled, settings) => {
@@ -60,16 +105,36 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: Date.now });
+      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
+      desktopState = state;
       return state;
     },
     resolveManifest: (url, environment) => manifests.resolveManifest(url, environment),
-    createScreenCaptureManager: () => null,
+    createScreenCaptureManager: () =>
+      new ScreenCaptureManager({
+        capture: platform.screenCapture,
+        bridge: platform.bridge,
+        shell: platform.shell,
+        platformName: app.platform,
+        pages: files.capturePages,
+        randomUUID,
+      }),
     registerBridge: (inputs) =>
       registerBridgeOperations({ ...inputs, diagnosticsOperations: diagnosticsReady() }, {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        printing: {
+          windows: platform.printWindows,
+          dialogs: platform.dialogs,
+          downloads: pdfDownloadSeams(manager),
+          tempDirectory: app.getPath('temp'),
+          randomUUID,
+        },
+        upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
+        updater,
+        updaterHandlers: createUpdaterHandlers(updater, inputs.state),
+        downloads,
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),
@@ -79,9 +144,10 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
       saveBundle: (context) => diagnosticsReady().saveBundle(context),
     },
     updater: {
-      isAvailable: () => false,
-      checkUpdate: () => Promise.resolve({ available: false }),
-      installUpdate: () => Promise.resolve({ installed: false }),
+      isAvailable: () => updater.isAvailable(),
+      checkUpdate: (currentVersion) => updater.checkUpdate(stateReady(), { appVersion: currentVersion }),
+      installUpdate: () => updater.installUpdate(stateReady(), { appVersion: app.version }),
+      setQuitHandlers: (handlers) => updater.setQuitHandlers(handlers),
     },
   };
 

@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { tempDirs } from '../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -10,7 +12,7 @@ describe('the built main-process entry', () => {
   let dist: string;
   let probe: string;
   beforeAll(() => {
-    dist = mkdtempSync(join(tmpdir(), 'ch-dist-'));
+    dist = madeTempDir('ch-dist-');
     const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', dist], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     // Preloaded into the child: records whether anything asks for electron, and stops there.
@@ -26,8 +28,8 @@ describe('the built main-process entry', () => {
   }, 60_000);
 
   const run = (args: string[]) => {
-    const home = mkdtempSync(join(tmpdir(), 'ch-home-'));
-    const mark = join(mkdtempSync(join(tmpdir(), 'ch-mark-')), 'loaded');
+    const home = madeTempDir('ch-home-');
+    const mark = join(madeTempDir('ch-mark-'), 'loaded');
     const result = spawnSync(process.execPath, ['-r', probe, join(dist, 'main', 'entry.cjs'), ...args], {
       cwd: home,
       env: { PATH: process.env.PATH ?? '', HOME: home, PROBE_MARK: mark },

@@ -47,6 +47,10 @@ export function startOnChromium(env: Env = process.env): void {
 
   const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX);
   let endedBy: (typeof QUIT_SIGNALS)[number] | null = null;
+  // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
+  const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
+  const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
+  if (captureDisplay !== undefined) log.info('development switch: region capture reads the X display');
   const platform = createChromiumPlatform({
     executablePath: env.CH_CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless,
@@ -59,6 +63,7 @@ export function startOnChromium(env: Env = process.env): void {
     pageScripts: {
       isolatedWorld: readFileSync(join(here, 'isolated-world.js'), 'utf8'),
       mainWorld: readFileSync(join(here, 'main-world.js'), 'utf8'),
+      captureWorld: readFileSync(join(here, 'capture-world.js'), 'utf8'),
     },
     noSandbox: process.getuid?.() === 0,
     trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
@@ -74,6 +79,7 @@ export function startOnChromium(env: Env = process.env): void {
     },
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
+    ...(captureDisplay === undefined ? {} : { screenCaptureDisplay: captureDisplay }),
   });
   const client = createClient({ platform, env, runtimeFetch: fetch });
   // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and

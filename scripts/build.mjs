@@ -10,12 +10,18 @@ const out = outFlag > 0 && process.argv[outFlag + 1] ? process.argv[outFlag + 1]
 
 const bundles = [
   { entry: 'desktop/entry.ts', outfile: 'main/entry.cjs', platform: 'node' },
-  { entry: 'desktop/page-bridge/entry.ts', outfile: 'page-bridge/preload.cjs', platform: 'node' },
+  // The main window is sandboxed: its preload may require `electron` and nothing else.
+  { entry: 'desktop/page-bridge/entry.ts', outfile: 'page-bridge/preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node' },
   { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node' },
   { entry: 'desktop/frontend-unavailable/page.ts', outfile: 'frontend-unavailable/page.js', platform: 'browser', format: 'iife' },
+  { entry: 'desktop/screen-capture/pages/selector.ts', outfile: 'screen-capture/selector.js', platform: 'browser', format: 'iife' },
+  { entry: 'desktop/screen-capture/pages/preview.ts', outfile: 'screen-capture/preview.js', platform: 'browser', format: 'iife' },
 ];
-const staticDirs = [{ from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] }];
+const staticDirs = [
+  { from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] },
+  { from: 'desktop/screen-capture/pages', to: 'screen-capture', only: ['.html', '.css'] },
+];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -31,7 +37,7 @@ for (const b of bundles) {
     target: b.platform === 'node' ? 'node20' : 'chrome120',
     external: ['electron', 'velopack'],
     // CommonJS output has no import.meta; give the bundle its own file address instead.
-    ...(b.platform === 'node'
+    ...(b.platform === 'node' && !b.sandboxed
       ? { define: { 'import.meta.url': '__bundleFileUrl' }, banner: { js: "const __bundleFileUrl = require('node:url').pathToFileURL(__filename).href;" } }
       : {}),
     sourcemap: true,

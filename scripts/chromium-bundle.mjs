@@ -17,6 +17,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_WORLD_BUNDLES = [
   ['isolated-world.ts', 'isolated-world.js'],
   ['main-world.ts', 'main-world.js'],
+  ['capture-world.ts', 'capture-world.js'],
 ];
 
 /** Bundles the host into `<out>/chromium/`; `main: false` leaves out the composition (tests run it in-process). */
@@ -26,7 +27,12 @@ export async function bundleChromiumHost({ out, main = true }) {
   if (main) {
     await build({
       entryPoints: [join(root, 'desktop', 'main-chromium.ts')],
-      outfile: join(target, 'main.mjs'),
+      // main.mjs, with what loads only once the browser starts (Playwright) in a chunk of its own.
+      outdir: target,
+      entryNames: 'main',
+      chunkNames: 'main-[name]-[hash]',
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
       bundle: true,
       platform: 'node',
       format: 'esm',

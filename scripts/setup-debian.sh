@@ -1,11 +1,14 @@
 #!/usr/bin/env bash
 # Prepares a Debian machine to build and test the client: Chromium for the
 # browser tests, Xvfb for headed runs, a CJK font for the Chinese interface,
-# then the npm packages from the lock file. Safe to run again.
+# shellcheck for the installer scripts, xwd (x11-apps) for the screen-capture
+# end-to-end test, then the npm packages from the lock file. Safe to run again.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb fonts-noto-cjk xauth)
+packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps poppler-utils)
+# The desktop keyring behind secure string encryption on the Chromium host, and curl for the download benchmark.
+packages+=(gnome-keyring libsecret-tools dbus curl)
 # Screenshots of the whole X screen in the headed host test (import).
 packages+=(imagemagick)
 missing=()

@@ -10,6 +10,7 @@ import type { CompactFault, DiagnosticSnapshot, OfflineQrResult, ReportContext }
 import { toBytes } from './byte-conversion';
 import { filterOfflineCodeRequest } from './offline-code-request';
 import { DesktopBridgeError } from '../core/errors';
+import { downloadFields, phasePayload, type DownloadListAnswer, type DownloadSettingsAnswer } from './downloads-payloads';
 import {
   notifyPayload,
   openExternalPayload,
@@ -19,6 +20,7 @@ import {
 } from './native-services-payloads';
 import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
 import { PUSH_EVENTS } from './push-events';
+import { uploadArgs, uploadPayload, type UploadAnswer } from './upload-payload';
 
 export { PUSH_EVENTS };
 
@@ -101,6 +103,25 @@ function operation<R>() {
   });
 }
 
+/** Answer of `updater.checkUpdate`. */
+export interface UpdateInformationAnswer {
+  readonly available: boolean;
+  readonly downloaded?: boolean;
+  readonly currentVersion: string;
+  readonly latestVersion: string | null;
+  readonly notes: string | null;
+  readonly pubDate: string | null;
+  readonly endpoint: string | null;
+  readonly forceUpdate?: boolean;
+  readonly updateChannel?: 'dmg';
+}
+
+/** Answer of `updater.installUpdate`. */
+export interface InstallResultAnswer {
+  readonly installed: boolean;
+  readonly message: string;
+}
+
 /** Longest remote address the page may hand over; normalisation decides the rest. */
 export const MAX_REMOTE_URL_LENGTH = 4096;
 
@@ -108,6 +129,14 @@ export interface RemoteUrlAnswer {
   readonly currentUrl: string;
   readonly defaultUrl: string;
   readonly manualUrl: string | null;
+}
+
+export interface ScreenCaptureAnswer {
+  readonly status: 'pinned' | 'cancelled';
+}
+
+export interface PermissionSettingsAnswer {
+  readonly opened: boolean;
 }
 
 const remoteUrlPayload = recordPayload(
@@ -134,6 +163,14 @@ function clipboardImageArgs(options: unknown): { readonly data: Uint8Array; read
 
 const keep = (value: unknown): unknown => value;
 
+// Printing checks its options itself, after the capability check, with its own messages.
+const printOptionsPayload: PayloadValidator<unknown> = keep;
+
+export interface PdfExportAnswer {
+  readonly saved: boolean;
+  readonly fileName: string;
+}
+
 function diagnosticsInput<const K extends string>(names: readonly K[], message: string): PayloadValidator<{ readonly [N in K]: unknown }> {
   const fields = Object.fromEntries(names.map((name) => [name, keep])) as Record<K, (value: unknown) => unknown>;
   return recordPayload(fields, { code: 'INVALID_DIAGNOSTIC_INPUT', message });
@@ -157,9 +194,18 @@ const consoleErrorPayload = diagnosticsInput(['line', 'column'], '前端错误�
  */
 export const BRIDGE_OPERATIONS = [
   operation<ClientInfo>()({ group: TOP_LEVEL_GROUP, member: 'getInfo', validatePayload: noPayload }),
+  operation<PdfExportAnswer>()({
+    group: 'printing',
+    member: 'printHtmlToPdf',
+    downloadScoped: true,
+    validatePayload: printOptionsPayload,
+    payloadFromArgs: (options: unknown) => options,
+  }),
+  operation<{ printed: boolean }>()({ group: 'printing', member: 'openPrintDialog', validatePayload: printOptionsPayload, payloadFromArgs: (options: unknown) => options }),
   operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
   operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
   operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),
+  operation<UploadAnswer>()({ group: 'upload', member: 'putFileToUrl', validatePayload: uploadPayload, payloadFromArgs: uploadArgs }),
   operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: unknown) => ({ url }) }),
   // Forwarded as the page passed it; the main process reads only the title and the body.
   operation<void>()({ group: 'notifications', member: 'notify', validatePayload: notifyPayload, payloadFromArgs: (options: unknown) => options }),
@@ -200,6 +246,39 @@ export const BRIDGE_OPERATIONS = [
     validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
     payloadFromArgs: (options: unknown) => options,
   }),
+  operation<UpdateInformationAnswer>()({ group: 'updater', member: 'checkUpdate', validatePayload: noPayload }),
+  operation<InstallResultAnswer>()({ group: 'updater', member: 'installUpdate', validatePayload: noPayload }),
+  // The download history and its tasks; every row is download-scoped (main window only).
+  operation<void>()({ group: 'downloads', member: 'setScope', downloadScoped: true, validatePayload: downloadFields('scope'), payloadFromArgs: (scope: unknown) => ({ scope }) }),
+  operation<DownloadListAnswer>()({ group: 'downloads', member: 'list', downloadScoped: true, validatePayload: noPayload }),
+  operation<DownloadSettingsAnswer>()({ group: 'downloads', member: 'settings', downloadScoped: true, validatePayload: noPayload, payloadFromArgs: () => ({}) }),
+  operation<void>()({ group: 'downloads', member: 'pause', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'discard', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'cancel', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'remove', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'clear', downloadScoped: true, validatePayload: downloadFields('mode'), payloadFromArgs: (mode: unknown) => ({ mode }) }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'open',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'folder'),
+    payloadFromArgs: (id: unknown, folder?: unknown) => ({ id, folder: folder ?? false }),
+  }),
+  operation<{ readonly id: string }>()({
+    group: 'downloads',
+    member: 'begin',
+    downloadScoped: true,
+    validatePayload: downloadFields('fileName', 'remote'),
+    payloadFromArgs: (fileName: unknown, remote?: unknown) => ({ fileName, remote }),
+  }),
+  operation<void>()({ group: 'downloads', member: 'phase', downloadScoped: true, validatePayload: phasePayload, payloadFromArgs: (id: unknown, phase: unknown) => ({ id, phase }) }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'finish',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'status'),
+    payloadFromArgs: (id: unknown, status: unknown) => ({ id, status }),
+  }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({
     group: 'desktopConfig',
@@ -209,14 +288,16 @@ export const BRIDGE_OPERATIONS = [
     payloadFromArgs: (remoteUrl: unknown) => ({ remoteUrl }),
   }),
   operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
+  operation<ScreenCaptureAnswer>()({ group: 'screenCapture', member: 'captureRegionAndPin', exactMainWindow: true, validatePayload: noPayload }),
+  operation<PermissionSettingsAnswer>()({ group: 'screenCapture', member: 'openPermissionSettings', exactMainWindow: true, validatePayload: noPayload }),
   // Window operations answer even the local service-unavailable page, whose origin passes no check.
-  operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, validatePayload: noPayload }),
-  operation<boolean>()({ group: 'window', member: 'isMaximized', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'close', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'confirmClose', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'cancelClose', checkOrigin: false, validatePayload: noPayload }),
-  operation<void>()({ group: 'window', member: 'startDragging', checkOrigin: false, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'minimize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'toggleMaximize', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<boolean>()({ group: 'window', member: 'isMaximized', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'close', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'confirmClose', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'cancelClose', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
+  operation<void>()({ group: 'window', member: 'startDragging', checkOrigin: false, exactMainWindow: true, validatePayload: noPayload }),
 ] as const;
 
 export type BridgeOperationRow = (typeof BRIDGE_OPERATIONS)[number];

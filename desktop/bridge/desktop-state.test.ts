@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StartupDesktopState, StartupParts } from '../shell/startup-contracts';
 import { BRIDGE_VERSION } from '../core/limits';
 import { buildDesktopState, nowMs, nowSecs, originFromUrl, sanitizeUrlForLog, type DesktopState, type DesktopStateConfig } from './desktop-state';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const CONFIG: DesktopStateConfig = {
   url: 'https://app.chengheng.example/review/?from=desktop',
@@ -70,7 +72,7 @@ describe('buildDesktopState', () => {
   });
 
   it('opens the diagnostic journal in the given directory', () => {
-    const directory = join(mkdtempSync(join(tmpdir(), 'ch-state-')), 'diagnostics');
+    const directory = join(madeTempDir('ch-state-'), 'diagnostics');
     const state = build(CONFIG, [], { directory, appVersion: '1.0.0', platform: 'linux' });
     expect(state.diagnostics.journal).not.toBeNull();
     expect(readdirSync(directory).length).toBeGreaterThan(0);

@@ -209,8 +209,16 @@ describe('sender checks', () => {
     expect(await throwing.call({ frameUrl: '', isMainFrame: true, pageId: 1 }, undefined)).toStrictEqual(unreadable);
     const empty = wrapped('originAndMainWindow', state, () => '');
     expect(await empty.call({ frameUrl: '', isMainFrame: true, pageId: 1 }, undefined)).toStrictEqual(unreadable);
-    // Another page never borrows the main window's address.
+    // Another page never borrows the main window's address, nor does a sub-frame of the main window.
     expect(await fromWindow.call({ frameUrl: '', isMainFrame: true, pageId: 7 }, undefined)).toStrictEqual(unreadable);
+    expect(await fromWindow.call({ frameUrl: '', isMainFrame: false, pageId: 1 }, undefined)).toStrictEqual(unreadable);
+  });
+
+  it("takes the frame's own origin over its address: a sandboxed frame on an allowed address is not that origin", async () => {
+    const { call } = wrapped('origin', recordingState(), () => `${ORIGIN}/`);
+    expect(await call({ frameUrl: `${ORIGIN}/sandboxed`, frameOrigin: 'null', isMainFrame: false, pageId: 1 }, undefined)).toStrictEqual(notAllowed);
+    expect(await call({ frameUrl: `${ORIGIN}/frame`, frameOrigin: ORIGIN, isMainFrame: false, pageId: 1 }, undefined)).toStrictEqual(passed);
+    expect(await call({ frameUrl: '', frameOrigin: ORIGIN, isMainFrame: false, pageId: 1 }, undefined)).toStrictEqual(passed);
   });
 
   it('runs the origin check before the main-window check', async () => {
@@ -232,6 +240,18 @@ describe('sender checks', () => {
     s.win.page.url = 'file:///opt/app/frontend-unavailable/index.html';
     expect(await s.invoke(channel('window', 'minimize'), undefined, { frameUrl: s.win.page.url })).toStrictEqual({ ok: true });
     expect(s.win.minimized).toBe(true);
+  });
+
+  it.each([
+    ['a sub-frame of the main window', { isMainFrame: false }],
+    ['another window', { pageId: 99 }],
+  ])('window rows refuse %s, so nothing but the main window can quit the client', async (_name, sender) => {
+    const s = setup();
+    for (const member of ['minimize', 'close', 'confirmClose', 'cancelClose', 'toggleMaximize', 'isMaximized', 'startDragging']) {
+      expect(await s.invoke(channel('window', member), undefined, { ...sender, frameUrl: `${ORIGIN}/` })).toStrictEqual(notMain);
+    }
+    expect(s.quit).not.toHaveBeenCalled();
+    expect(s.win.minimized).toBe(false);
   });
 });
 
@@ -371,9 +391,11 @@ describe('window operations', () => {
     expect(await s.invoke(channel('window', 'startDragging'))).toStrictEqual({ ok: true });
   });
 
-  it.each(['minimize', 'toggleMaximize', 'isMaximized'])('%s without a main window ends in the generic failure', async (member) => {
+  // Window rows keep the exact-main-window rule, so without a main window no sender is its page.
+  it.each(['minimize', 'toggleMaximize', 'isMaximized', 'close'])('%s without a main window is refused and quits nothing', async (member) => {
     const s = setup({ noWindow: true });
-    expect(await s.invoke(channel('window', member))).toStrictEqual(GENERIC);
-    expect(s.sink.lines).toEqual([`[bridge] ${channel('window', member)} 未捕获错误`]);
+    expect(await s.invoke(channel('window', member))).toStrictEqual({ ok: false, error: { code: 'ORIGIN_NOT_ALLOWED', message: '当前窗口不允许调用该桌面桥接能力' } });
+    expect(s.quit).not.toHaveBeenCalled();
+    expect(s.sink.lines).toEqual([]);
   });
 });

@@ -70,7 +70,6 @@ export interface WrapperDeps {
   readonly getMainWindow: () => PlatformWindow | null;
   readonly buildContext: () => BridgeCallContext;
   readonly log: Logger;
-  readonly readOrigin?: OriginReader;
 }
 
 /** Codes that are normal outcomes and never diagnostics. */
@@ -83,8 +82,10 @@ function liveMainWindow(getMainWindow: () => PlatformWindow | null): PlatformWin
 
 function senderAddress(sender: BridgeSender, getMainWindow: () => PlatformWindow | null): string {
   if (sender.frameUrl !== '') return sender.frameUrl;
-  // The main window's address stands in only for the main window's own page: another
-  // page without a frame address must not borrow the main window's origin.
+  // The main window's address stands in only for the main window's own main frame: a
+  // sub-frame (whose address the platform loses once it navigated or was destroyed) or
+  // another page without a frame address must not borrow the main window's origin.
+  if (!sender.isMainFrame) return '';
   try {
     const win = getMainWindow();
     return win && win.page.id === sender.pageId ? win.page.currentUrl() : '';
@@ -93,41 +94,23 @@ function senderAddress(sender: BridgeSender, getMainWindow: () => PlatformWindow
   }
 }
 
-/** Reduces an address to its origin; an address that is not absolute fails. */
-export type OriginReader = (address: string) => string;
-
-const ORIGIN_CACHE_SIZE = 32;
-
-/**
- * `originFromUrl` with a small memory of recent answers: a page sends many
- * requests from one address, and parsing it each time would dominate a call.
- */
-export function createOriginReader(size = ORIGIN_CACHE_SIZE): OriginReader {
-  const recent = new Map<string, string>();
-  return (address) => {
-    const known = recent.get(address);
-    if (known !== undefined) return known;
-    const origin = originFromUrl(address);
-    if (recent.size >= size) recent.delete(recent.keys().next().value as string);
-    recent.set(address, origin);
-    return origin;
-  };
-}
-
 /** The sender's origin must be one of the allowed origins; a page without a network origin never passes. */
 export function validateSender(
   sender: BridgeSender,
   state: BridgeState,
   getMainWindow: () => PlatformWindow | null,
-  readOrigin: OriginReader = originFromUrl,
 ): void {
-  const address = senderAddress(sender, getMainWindow);
-  if (address === '') throw DesktopBridgeError.named('senderAddressUnreadable');
   let origin: string;
-  try {
-    origin = readOrigin(address);
-  } catch {
-    throw DesktopBridgeError.named('originNotAllowed');
+  if (typeof sender.frameOrigin === 'string' && sender.frameOrigin !== '') {
+    origin = sender.frameOrigin;
+  } else {
+    const address = senderAddress(sender, getMainWindow);
+    if (address === '') throw DesktopBridgeError.named('senderAddressUnreadable');
+    try {
+      origin = originFromUrl(address);
+    } catch {
+      throw DesktopBridgeError.named('originNotAllowed');
+    }
   }
   if (origin === 'null' || !state.allowedOrigins.has(origin)) throw DesktopBridgeError.named('originNotAllowed');
 }
@@ -186,11 +169,10 @@ class LazyBridgeRequest implements BridgeRequest {
  */
 export function wrapOperation(row: AnyBridgeOperation, handler: AnyHandler, deps: WrapperDeps): BridgeHandler {
   const exactMainWindow = requiresExactMainWindow(row);
-  const readOrigin = deps.readOrigin ?? originFromUrl;
   const fail = (error: unknown): BridgeResult<never> => failureOf(row, error, deps);
   return (sender, payload): BridgeResult<unknown> | Promise<BridgeResult<unknown>> => {
     try {
-      if (row.checkOrigin) validateSender(sender, deps.state, deps.getMainWindow, readOrigin);
+      if (row.checkOrigin) validateSender(sender, deps.state, deps.getMainWindow);
       if (exactMainWindow) ensureExactMainWindow(sender, deps.getMainWindow);
       const accepted = row.validatePayload(payload);
       const result = handler(new LazyBridgeRequest(sender, deps.buildContext), accepted);
@@ -241,7 +223,6 @@ export function registerBridge(inputs: BridgeInputs, deps: BridgeRegistrationDep
     getMainWindow: inputs.getMainWindow,
     buildContext: () => buildCallContext(inputs),
     log: createLogger('bridge', deps.logSink),
-    readOrigin: createOriginReader(),
   };
   for (const row of BRIDGE_OPERATIONS) {
     const handler = handlers[operationKey(row) as OperationKey] as AnyHandler;

@@ -196,6 +196,17 @@ describe('FileHandleStore time limits and leases (30 ms limits)', () => {
     expect(store.inspect().leases).toEqual([{ id: leaseId, ownerId: 1, expiresAt: 30, handleIds: [id] }]);
   });
 
+  it('keeps no lease over no handles: no record, no timer, no watch, and renewing it fails', () => {
+    const watched: number[] = [];
+    const { store, timers } = setup({ observeOwner: (owner) => (watched.push(owner), () => undefined) });
+    const leaseId = store.acquireLease([], 1);
+    expect(leaseId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.inspect()).toMatchObject({ leases: [], timerDueAt: null, observedOwners: [] });
+    expect(timers.all).toEqual([]);
+    expect(watched).toEqual([]);
+    expect(codeOf(() => store.renewLease(leaseId, 1))).toBe('FILE_HANDLE_LEASE_NOT_FOUND');
+  });
+
   it('releases part of a lease without touching the rest; an empty list changes nothing', () => {
     const { store, at } = setup();
     const a = store.insert('/a');

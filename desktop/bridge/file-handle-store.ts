@@ -142,6 +142,8 @@ export class FileHandleStore {
     const uniqueIds = [...new Set(fileHandleIds)];
     if (uniqueIds.some((id) => !this.handles.has(id))) throw handleNotFound();
     const leaseId = this.newId(this.leases);
+    // A lease with no handles would be removed at once: it is never kept, timed or watched.
+    if (uniqueIds.length === 0) return leaseId;
     this.leases.set(leaseId, { ownerId, handleIds: new Set(uniqueIds), expiresAt: now + this.leaseTtlMs });
     for (const id of uniqueIds) this.handles.get(id)?.leaseIds.add(leaseId);
     this.reschedule(now);

@@ -2,7 +2,7 @@
 // dispatcher that calls it, so each group's handlers can live in their own module.
 import type { BridgeSender } from '../platform/bridge-host';
 import type { PlatformWindow } from '../platform/window';
-import type { AnswerOf, OperationKey, PayloadOf } from './channels';
+import type { AnswerOf, OperationKey, PayloadOf, PermissionSettingsAnswer, ScreenCaptureAnswer } from './channels';
 
 /** Rebuilt for each call, so a window created or replaced later is seen by the next call. */
 export interface BridgeCallContext {
@@ -29,8 +29,15 @@ export interface WindowActions {
   readonly cancelClose?: () => void;
 }
 
+/**
+ * The capture manager as start-up and the bridge see it. The operations are optional
+ * so that a stand-in without them counts as a manager that cannot capture.
+ */
 export interface ScreenCaptureManagerHandle {
   dispose(): void;
+  isAvailable?(): boolean;
+  captureRegionAndPin?(): Promise<ScreenCaptureAnswer>;
+  openPermissionSettings?(): Promise<PermissionSettingsAnswer>;
 }
 
 export interface RemoteUrlOperations {

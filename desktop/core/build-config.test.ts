@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BuildConfigError, GENERATED_CONFIG_FILE, buildGeneratedConfig, serializeGeneratedConfig } from './build-config';
 import { loadRuntimeConfig } from './runtime-config';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 describe('buildGeneratedConfig', () => {
   it('always writes an environment, "prod" unless the build names one', () => {
@@ -48,7 +50,7 @@ describe('buildGeneratedConfig', () => {
   });
 
   it('round-trips through the packaged loader, which then runs as prod with the switches off', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ch-build-config-'));
+    const dir = madeTempDir('ch-build-config-');
     const path = join(dir, 'generated.json');
     const text = serializeGeneratedConfig(buildGeneratedConfig({ CH_DESKTOP_IGNORE_CERTIFICATE_ERRORS: '1' }));
     expect(text.endsWith('}\n')).toBe(true);
@@ -60,7 +62,7 @@ describe('buildGeneratedConfig', () => {
   });
 
   it('is what the packaging script writes', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ch-package-'));
+    const dir = madeTempDir('ch-package-');
     const env = { PATH: process.env.PATH ?? '', CH_DESKTOP_URL: 'https://review2.chengheng.example/', CH_DESKTOP_ALLOWED_ORIGINS: 'https://x.example' };
     execFileSync(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'package.mjs'), '--out', dir], { env, stdio: 'pipe' });
     const written = readFileSync(join(dir, GENERATED_CONFIG_FILE), 'utf8');

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileDurably, writeFileDurablySync } from './durable-file';
+import { tempDirs } from '../../test/support/temp-dirs';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'ch-durable-'));
+const madeTempDir = tempDirs();
+
+const fresh = () => madeTempDir('ch-durable-');
 
 describe.each([
   ['async', (p: string, d: string, o?: { tempPath?: string }) => writeFileDurably(p, d, o)],

@@ -34,7 +34,7 @@ export const BRIDGE_ERROR_CODES = {
   // Bridge and dispatch
   ORIGIN_NOT_ALLOWED: { areas: ['dispatch'], delivery: ['error'], meaning: 'the sender address is unreadable, its origin is not allowed, or it is not the exact main window' },
   BRIDGE_UNCAUGHT_ERROR: { areas: ['dispatch'], delivery: ['error'], meaning: 'a handler failed with anything other than a DesktopBridgeError' },
-  INVALID_ARGUMENT: { areas: ['dispatch', 'files'], delivery: ['error'], meaning: 'an argument such as a task phase or a download parameter is invalid' },
+  INVALID_ARGUMENT: { areas: ['dispatch', 'files', 'upload'], delivery: ['error'], meaning: 'an argument such as a task phase or a download parameter is invalid' },
   DOWNLOAD_SESSION_REQUIRED: { areas: ['dispatch', 'files'], delivery: ['error'], meaning: 'no account scope is bound, or it changed while the operation waited' },
   SCREEN_CAPTURE_UNAVAILABLE: { areas: ['dispatch', 'screen-capture'], delivery: ['error'], meaning: 'no usable capture manager, or the screen cannot be captured now' },
   CAPABILITY_DISABLED: { areas: ['dispatch', 'desktop-state'], delivery: ['error'], meaning: 'the desktop manifest disabled the capability' },

@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from './logger';
 import { legacyUpdaterConfigFromText, parseLegacyBoolean, parseLegacyIni, readLegacyUpdaterConfig } from './legacy-updater-config';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const capture = () => {
   const lines: string[] = [];
@@ -98,7 +100,7 @@ describe('legacy endpoint rules', () => {
 
 describe('readLegacyUpdaterConfig', () => {
   it('reads the Windows file under APPDATA and the macOS file under the home directory', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ch-legacy-'));
+    const dir = madeTempDir('ch-legacy-');
     mkdirSync(join(dir, 'Orvalis'));
     writeFileSync(join(dir, 'Orvalis', 'config.ini'), '[update]\nfeed_url_win=https://upd.example/win/\n');
     mkdirSync(join(dir, '.orvalis'));
@@ -108,7 +110,7 @@ describe('readLegacyUpdaterConfig', () => {
   });
 
   it('is silent about a missing file and logs the fixed line for an unreadable one', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ch-legacy-'));
+    const dir = madeTempDir('ch-legacy-');
     const { lines, logger } = capture();
     expect(readLegacyUpdaterConfig({ platform: 'win32', appDataPath: dir }, logger)).toEqual({ allowInsecureLegacyMacUpdater: false });
     expect(lines).toEqual([]);

@@ -25,3 +25,6 @@ export const EXTERNAL_ALLOWED_DOMAINS: readonly string[] = Object.freeze([
   'orvalis.example',
   'chengheng-files.oss.example.com',
 ]);
+
+/** Domain of the object-storage provider whose bucket hosts ("<bucket>.oss-<region>.<domain>") serve export files. */
+export const OBJECT_STORAGE_PROVIDER_DOMAIN = 'objects.example.com';

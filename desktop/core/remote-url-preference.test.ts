@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -12,8 +11,11 @@ import {
   readRemoteUrlPreference,
   writeRemoteUrlPreference,
 } from './remote-url-preference';
+import { tempDirs } from '../../test/support/temp-dirs';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'ch-pref-'));
+const madeTempDir = tempDirs();
+
+const fresh = () => madeTempDir('ch-pref-');
 const capture = () => {
   const lines: string[] = [];
   const sink = { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };

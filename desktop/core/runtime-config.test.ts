@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EnvRecord } from './build-config';
@@ -7,8 +6,11 @@ import { createLogger } from './logger';
 import { DEFAULT_ENTRY_URL, DEFAULT_REMOTE_URL_CONFIG_URL, DEFAULT_UPDATER_ENDPOINT } from './product-hosts';
 import { clearRemoteUrlPreference, writeRemoteUrlPreference } from './remote-url-preference';
 import { GeneratedConfigError, loadRuntimeConfig, type LoadRuntimeConfigOptions } from './runtime-config';
+import { tempDirs } from '../../test/support/temp-dirs';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'ch-runtime-'));
+const madeTempDir = tempDirs();
+
+const fresh = () => madeTempDir('ch-runtime-');
 
 interface Setup {
   env?: EnvRecord;

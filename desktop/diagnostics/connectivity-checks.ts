@@ -3,6 +3,7 @@
 // route only in its displayed (redacted) form, and never holds a body, a query
 // or an error's own words.
 import { readRemoteConfigUrlPayload } from '../core/remote-config-payload';
+import { Parser } from 'htmlparser2';
 import { BACKEND_HEALTH_PATH, RENDER_MODE_META_CONTENT, RENDER_MODE_META_NAME } from '../core/remote-contract';
 import { fetchBackendFromOrigin, parseJsonObject, readBackendCache, writeBackendCacheQuietly, type ConnectivityConfig } from './connectivity-backend';
 import { displayAddress, displayHost } from './connectivity-display';
@@ -99,20 +100,37 @@ export async function checkEntry(request: PlatformFetch, config: ConnectivityCon
   return { check: { status: 'ok', text: '正常', durationMs, clockSkewMs }, forcedOrigin, clockSkewMs };
 }
 
-const META_TAG = /<meta\b[^>]*>/gi;
-const attributeRule = (name: string, value: string): RegExp =>
-  new RegExp(`(?:^|[\\s"'/])${name}\\s*=\\s*(?:"${value}"|'${value}')`, 'i');
-const escapeForRule = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const NAME_RULE = attributeRule('name', escapeForRule(RENDER_MODE_META_NAME));
-const CONTENT_RULE = attributeRule('content', escapeForRule(RENDER_MODE_META_CONTENT));
-
-/** Whether one meta tag of the page names the application's render mode. */
+/**
+ * Whether one meta element of the page names the application's render mode: its own
+ * `name` and `content` attributes, each quoted, compared without regard to letter case.
+ * The document is parsed, so text in another attribute, a script or a comment never counts.
+ */
 export function hasStaticExportMarker(html: string): boolean {
-  for (const match of html.matchAll(META_TAG)) {
-    const tag = match[0].slice('<meta'.length);
-    if (NAME_RULE.test(tag) && CONTENT_RULE.test(tag)) return true;
-  }
-  return false;
+  const wantedName = RENDER_MODE_META_NAME.toLowerCase();
+  const wantedContent = RENDER_MODE_META_CONTENT.toLowerCase();
+  let inMeta = false;
+  let attributes = new Map<string, string>();
+  let found = false;
+  const parser = new Parser(
+    {
+      onopentagname(name) {
+        inMeta = name === 'meta';
+        attributes = new Map();
+      },
+      onattribute(name, value, quote) {
+        // The first of repeated attributes counts, as in a browser; unquoted values are not the marker.
+        if (!inMeta || attributes.has(name)) return;
+        attributes.set(name, quote === '"' || quote === "'" ? value.toLowerCase() : '');
+      },
+      onopentag() {
+        if (inMeta && attributes.get('name') === wantedName && attributes.get('content') === wantedContent) found = true;
+        inMeta = false;
+      },
+    },
+    { lowerCaseTags: true, lowerCaseAttributeNames: true, decodeEntities: true },
+  );
+  parser.end(html);
+  return found;
 }
 
 export async function checkFrontend(

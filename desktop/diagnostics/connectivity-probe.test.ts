@@ -53,6 +53,15 @@ describe('classifyNetError', () => {
     ['a fetch failure whose cause is an expired certificate', new TypeError('fetch failed', { cause: Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }) }), 'tls'],
     ['a body failure whose cause is a broken gzip stream', new TypeError('terminated', { cause: Object.assign(new Error('incorrect header check'), { code: 'Z_DATA_ERROR' }) }), 'decoding'],
     ['an unreachable network', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' }) }), 'connection'],
+    // Host names and prose in messages never decide: only the platform's tokens and the codes.
+    [
+      'a certificate failure on a host named like a proxy',
+      new TypeError('fetch failed', { cause: Object.assign(new Error("Hostname/IP does not match certificate's altnames: Host: proxy.corp.example. is not in the cert's altnames: DNS:other.example"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }) }),
+      'tls',
+    ],
+    ['a platform certificate error on a tunnel host', new Error('net::ERR_CERT_DATE_INVALID (https://tunnel.example/socket)'), 'tls'],
+    ['a reset from a host named like a redirect', new TypeError('fetch failed', { cause: Object.assign(new Error('read ECONNRESET redirect.example'), { code: 'ECONNRESET' }) }), 'connection'],
+    ['prose without a token', new Error('proxy connection certificate failed'), 'network'],
   ])('reads %s', (_name, error, kind) => {
     expect(classifyNetError(error)).toBe(kind);
   });

@@ -106,19 +106,28 @@ function ownText(value: unknown, key: 'message' | 'code'): string {
   }
 }
 
-/** The error's message and code, and those of its causes: `fetch` wraps the real failure in a cause. */
+/** The platform's failure names in a message ("net::ERR_CERT_DATE_INVALID"), and the probe's own. */
+const FAILURE_TOKEN = /(?<![A-Z0-9_])(?:ERR_[A-Z0-9_]+|PROBE_TIMEOUT)(?![A-Z0-9_])/g;
+const CODE_TOKEN = /^[A-Z0-9_]+$/;
+
+/**
+ * The failure names of the error and of its causes (`fetch` wraps the real failure in a
+ * cause): the tokens in each message and each code. The rest of a message is prose that
+ * may hold a host name ("proxy.corp.example"), so it never takes part.
+ */
 function classificationText(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current !== null && current !== undefined; depth += 1) {
     if (typeof current === 'string') {
-      parts.push(current);
+      parts.push(...(current.toUpperCase().match(FAILURE_TOKEN) ?? []));
       break;
     }
     if (typeof current !== 'object') break;
-    const code = ownText(current, 'code');
-    // Node's messages are prose ("other side closed"); its code names the failure.
-    parts.push(ownText(current, 'message'), code);
+    parts.push(...(ownText(current, 'message').toUpperCase().match(FAILURE_TOKEN) ?? []));
+    const code = ownText(current, 'code').toUpperCase();
+    if (CODE_TOKEN.test(code)) parts.push(code);
+    // Node names failures by code; its Chromium name lets one rule list serve both.
     const translated = NODE_CODES[code];
     if (translated !== undefined) parts.push(translated);
     try {
@@ -127,7 +136,7 @@ function classificationText(error: unknown): string {
       break;
     }
   }
-  return parts.join(' ').toUpperCase();
+  return parts.join(' ');
 }
 
 export function classifyNetError(error: unknown): FailureKind {

@@ -52,6 +52,11 @@ describe('hasStaticExportMarker', () => {
     ['<p>name="chengheng-render-mode" content="static-export"</p>', false],
     ['<metadata name="chengheng-render-mode" content="static-export">', false],
     ['', false],
+    // Both texts inside another attribute's value are not attributes of the tag.
+    [`<meta name="description" content="name='chengheng-render-mode' content='static-export'">`, false],
+    [`<meta title='a name="chengheng-render-mode"' name="x" content="static-export">`, false],
+    ['<script>"<meta name=\'chengheng-render-mode\' content=\'static-export\'>"</script>', false],
+    ['<!-- <meta name="chengheng-render-mode" content="static-export"> -->', false],
   ])('%j gives %s', (html, expected) => {
     expect(hasStaticExportMarker(html)).toBe(expected);
   });

@@ -478,7 +478,8 @@ describe('fetchJson', () => {
   ])('for %s', async (_name, arrange, failure) => {
     arrange(world);
     world.servers.moved.route('/doc.json', json({ force: true }));
-    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), 100);
+    // A deadline far below the stalled route's 3 s, but not so short that a loaded machine misses it.
+    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), 1000);
     if (failure === null) expect(await reading).toEqual({ force: false });
     else await expect(reading).rejects.toThrow(new Error(failure));
   });

@@ -1,7 +1,6 @@
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +19,12 @@ import type { CliInput, CliOutput } from './decode-offline-qr';
 import { createOfflineQr, encodeOfflinePayload, validateOfflinePayload } from './offline-code';
 import { frameJson, sampleV1, sampleV2 } from './offline-code-fixtures';
 import { pngFromDataUrl, pngWithHeader, solidPng } from './png-fixtures';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const BIN = fileURLToPath(new URL('../../bin/decode-offline-qr.mjs', import.meta.url));
-const fresh = () => mkdtempSync(join(tmpdir(), 'ch-decoder-'));
+const fresh = () => madeTempDir('ch-decoder-');
 const code = encodeOfflinePayload(sampleV1());
 
 function sink(): CliOutput & { text: () => string } {

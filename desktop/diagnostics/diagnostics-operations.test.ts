@@ -8,6 +8,7 @@ import { FakePlatform, type FakeWindow } from '../../test/support/fake-platform'
 import { operationChannel } from '../bridge/channels';
 import { buildDesktopState, type DesktopState } from '../bridge/desktop-state';
 import { registerBridgeOperations as registerBridge } from '../shell/bridge-operations';
+import { writeGeneratedFile } from '../downloads/generated-file-writer';
 import { DesktopBridgeError } from '../core/errors';
 import { createElectronApi, type BridgeTransport } from '../page-bridge/create-electron-api';
 import type { BridgeSender } from '../platform/bridge-host';
@@ -67,7 +68,7 @@ function harness(overrides: Partial<DiagnosticsOperationsDeps> = {}): Harness {
     { now: () => clock, randomUUID, randomBytes: (size) => randomBytes(size) },
   );
   const crashDir = join(dir, 'zhangsan', 'Crashpad');
-  const operations = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, now: () => clock, ...overrides });
+  const operations = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: () => clock, ...overrides });
   registerBridge(
     {
       state,
@@ -251,7 +252,7 @@ describe('upload bundles', () => {
       randomBytes: (size) => randomBytes(size),
       bundleBuilder: () => ({ app: {}, entries: ['x'.repeat(8 * MIB)] }),
     });
-    const operations = createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, now: () => clock });
+    const operations = createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: () => clock });
     platform.messageBoxAnswers = [1];
     await expect(operations.buildUploadBundles({ userConfirmed: true }, { window: null, appVersion: '1.2.3', crashDumpsDirectory: dir })).rejects.toMatchObject({
       code: 'DIAGNOSTICS_BUNDLE_TOO_LARGE',
@@ -327,7 +328,7 @@ describe('offline code operations', () => {
       randomBytes: (size) => randomBytes(size),
       offlineCode: { build: (request) => offlineDiagnosticCode.build(request), encode: () => Promise.reject(new Error('C:\\Users\\zhangsan too large')) },
     });
-    const operations = createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, now: () => clock });
+    const operations = createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: () => clock });
     await expect(operations.getOfflineQr(undefined, { window: null, appVersion: '1.2.3' })).rejects.toEqual(new DesktopBridgeError('DIAGNOSTICS_QR_FAILED', '生成离线诊断摘要失败'));
   });
 
@@ -336,7 +337,7 @@ describe('offline code operations', () => {
       const platform = new FakePlatform();
       const store = new DiagnosticStore({ platform: 'linux', now: () => clock, randomUUID, randomBytes: (size) => randomBytes(size), offlineCode: offlineDiagnosticCode, ...options });
       store.record('main', 'FRONTEND_LOAD_FAILED', undefined, undefined, { source: 'frontend-load' });
-      return { platform, operations: createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, now: () => clock }) };
+      return { platform, operations: createDiagnosticsOperations({ store, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: () => clock }) };
     }
     const context: DiagnosticsCallContext = { window: null, appVersion: '1.2.3' };
 

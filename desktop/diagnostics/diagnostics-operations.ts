@@ -4,8 +4,6 @@
 // `DesktopBridgeError` with a fixed code and message; nothing here reveals a file
 // path, a lower-level error text or an event message.
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
-import { writeGeneratedFile as defaultWriteGeneratedFile } from '../core/generated-file-writer';
-import type { GeneratedFileJob } from '../core/generated-file-writer';
 import type { ClipboardService } from '../platform/clipboard';
 import type { DialogService, MessageBoxOptions } from '../platform/dialogs';
 import type { PlatformWindow } from '../platform/window';
@@ -52,7 +50,8 @@ export interface DiagnosticsOperationsDeps {
   readonly clipboard: Pick<ClipboardService, 'writeText'>;
   readonly now: () => number;
   readonly readCrashDumps?: (directory: string, options: CrashDumpListOptions) => Promise<CrashDumpWithBytes[]>;
-  readonly writeGeneratedFile?: (bytes: Uint8Array, targetPath: string, job?: GeneratedFileJob) => Promise<string>;
+  /** Publishes the saved bundle; given by the composition root (the downloads subsystem's writer). */
+  readonly writeGeneratedFile: (bytes: Uint8Array, targetPath: string) => Promise<string>;
 }
 
 export interface SaveBundleResult {
@@ -116,7 +115,7 @@ function storeContext(context: DiagnosticsCallContext): { appVersion: string } {
 export function createDiagnosticsOperations(deps: DiagnosticsOperationsDeps): DiagnosticsOperations {
   const { store, dialogs, clipboard } = deps;
   const readCrashDumps = deps.readCrashDumps ?? readRecentCrashDumps;
-  const writeGeneratedFile = deps.writeGeneratedFile ?? defaultWriteGeneratedFile;
+  const { writeGeneratedFile } = deps;
 
   /** Checks the page's confirmation before anything is shown, then asks the user natively. */
   const confirm = async (input: unknown, context: DiagnosticsCallContext, confirmation: Confirmation): Promise<void> => {
@@ -138,15 +137,11 @@ export function createDiagnosticsOperations(deps: DiagnosticsOperationsDeps): Di
 
   const getOfflineQr = async (input: unknown, context: DiagnosticsCallContext): Promise<OfflineQrResult> => {
     const request = normalizeOfflineQrInput(input);
-    let fault: DiagnosticEvent | null = null;
-    if (request.faultId !== undefined) {
-      fault = store.findFault(request.faultId);
-      if (!fault) throw new DesktopBridgeError('DIAGNOSTIC_NOT_FOUND', '未找到对应的本地故障记录');
-    }
     try {
+      // The store looks the fault up in the same reading of the journal that the code uses.
       return await store.createOfflineQr(
         {
-          ...(fault ? { fault } : {}),
+          ...(request.faultId === undefined ? {} : { faultId: request.faultId }),
           ...(request.route === undefined ? {} : { route: request.route }),
           ...(request.online === undefined ? {} : { online: request.online }),
         },

@@ -57,12 +57,23 @@ function readEntries(directory: string): fs.Dirent[] {
   }
 }
 
-/** Regular journal files, by date in the name and then by index; never throws. */
-export function listJournalFiles(directory: string): JournalFile[] {
+/** One reading of the directory: the regular journal files, and the highest index any entry of a date takes. */
+export interface JournalListing {
+  /** By date in the name and then by index. */
+  readonly files: JournalFile[];
+  /** Highest index of any entry with a journal name (file or not), by date. */
+  readonly highestIndex: ReadonlyMap<string, number>;
+}
+
+/** Lists the directory once; status is read only for entries whose name is a journal file's. Never throws. */
+export function readJournalListing(directory: string): JournalListing {
   const files: JournalFile[] = [];
+  const highestIndex = new Map<string, number>();
   for (const entry of readEntries(directory)) {
     const parsed = parseJournalName(entry.name);
-    if (!parsed || !entry.isFile()) continue;
+    if (!parsed) continue;
+    if (parsed.index > (highestIndex.get(parsed.dateKey) ?? -1)) highestIndex.set(parsed.dateKey, parsed.index);
+    if (!entry.isFile()) continue;
     const path = join(directory, entry.name);
     try {
       const stat = fs.statSync(path);
@@ -72,15 +83,10 @@ export function listJournalFiles(directory: string): JournalFile[] {
       // Removed between listing and status: not a file any more.
     }
   }
-  return files.sort(compareNames);
+  return { files: files.sort(compareNames), highestIndex };
 }
 
-/** Highest index of any entry of that date with a journal name, file or not; -1 when none. */
-export function highestIndexTaken(directory: string, dateKey: string): number {
-  let highest = -1;
-  for (const entry of readEntries(directory)) {
-    const parsed = parseJournalName(entry.name);
-    if (parsed && parsed.dateKey === dateKey && parsed.index > highest) highest = parsed.index;
-  }
-  return highest;
+/** Regular journal files, by date in the name and then by index; never throws. */
+export function listJournalFiles(directory: string): JournalFile[] {
+  return readJournalListing(directory).files;
 }

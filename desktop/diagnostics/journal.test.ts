@@ -295,6 +295,24 @@ describe('faults in the directory', () => {
     expect(j.readEvents().map((e) => e.errorId)).toEqual(['E-00000001', 'E-00000003']);
   });
 
+  it('starts a new line after a torn last line, so the next event is not glued to it', () => {
+    writeFileAt(`journal-${TODAY}-0.jsonl`, `${JSON.stringify(event('E-00000001', 1))}\n{"kind":"event","errorId":"E-0000`, clock);
+    const j = journal();
+    j.append(event('E-00000002', 2));
+    expect(j.readEvents().map((e) => e.errorId)).toEqual(['E-00000001', 'E-00000002']);
+  });
+
+  it('makes the directory again when it vanished during the run, losing no line', () => {
+    const j = journal();
+    j.initialize();
+    j.append(event('E-00000001', 1));
+    fs.rmSync(dir, { recursive: true, force: true });
+    j.append(event('E-00000002', 2));
+    j.append(event('E-00000003', 3));
+    expect(j.readEvents().map((e) => e.errorId)).toEqual(['E-00000002', 'E-00000003']);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it('writes past a directory that holds the next journal file name', () => {
     fs.mkdirSync(join(dir, `journal-${TODAY}-0.jsonl`));
     const j = journal();

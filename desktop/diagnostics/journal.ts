@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { writeFileDurablySync } from '../core/durable-file';
-import { highestIndexTaken, journalFileName, listJournalFiles, localDateKey } from './journal-files';
-import type { JournalFile } from './journal-files';
+import { journalFileName, listJournalFiles, localDateKey, readJournalListing } from './journal-files';
+import type { JournalFile, JournalListing } from './journal-files';
 
 export type { JournalFile } from './journal-files';
 
@@ -101,13 +101,7 @@ export class DiagnosticJournal {
   }
 
   currentJournalPath(lineBytes: number): string {
-    const today = localDateKey(this.now());
-    const todays = this.journalFiles().filter((file) => file.dateKey === today);
-    const latest = todays.at(-1);
-    if (latest && latest.stats.size + lineBytes <= this.maxFileBytes) return latest.path;
-    // A directory or other entry holding a journal name must not block every later write.
-    const next = Math.max(latest?.index ?? -1, highestIndexTaken(this.directory, today)) + 1;
-    return join(this.directory, journalFileName(today, next));
+    return this.chooseFile(readJournalListing(this.directory), lineBytes).path;
   }
 
   append(record: unknown): void {
@@ -118,17 +112,65 @@ export class DiagnosticJournal {
     const lineBytes = Buffer.byteLength(line, 'utf8');
     // A line that alone exceeds the cap would make clean-up delete every file, this one too.
     if (lineBytes > this.maxTotalBytes) throw new RangeError(RECORD_TOO_LARGE_MESSAGE);
-    fs.appendFileSync(this.currentJournalPath(lineBytes), line, { encoding: 'utf8', mode: FILE_MODE });
-    this.cleanup();
+    // One listing serves the choice of the file and the clean-up after the write.
+    const listing = readJournalListing(this.directory);
+    const target = this.chooseFile(listing, lineBytes);
+    const written = this.appendLine(target, line);
+    const files = listing.files.filter((file) => file.path !== target.path);
+    files.push({ ...target, stats: written });
+    this.cleanupFiles(files);
   }
 
   cleanup(): void {
+    this.cleanupFiles(listJournalFiles(this.directory));
+  }
+
+  /** The file that receives a line of that many bytes: today's latest while it has room, else the next index. */
+  private chooseFile(listing: JournalListing, lineBytes: number): JournalFile {
+    const today = localDateKey(this.now());
+    const latest = listing.files.filter((file) => file.dateKey === today).at(-1);
+    if (latest && latest.stats.size + lineBytes <= this.maxFileBytes) return latest;
+    // A directory or other entry holding a journal name must not block every later write.
+    const index = Math.max(latest?.index ?? -1, listing.highestIndex.get(today) ?? -1) + 1;
+    const name = journalFileName(today, index);
+    return { name, path: join(this.directory, name), dateKey: today, index, stats: { size: 0, mtimeMs: 0 } };
+  }
+
+  /**
+   * Appends the line, after a line feed when the file ends in a torn line, and answers
+   * the file's status after the write. A directory that vanished is made again.
+   */
+  private appendLine(file: JournalFile, line: string): JournalFile['stats'] {
+    let fd: number;
+    try {
+      fd = fs.openSync(file.path, 'a+', FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(this.directory, { recursive: true, mode: DIRECTORY_MODE });
+      fd = fs.openSync(file.path, 'a+', FILE_MODE);
+    }
+    try {
+      // The listing just read the size; its last byte tells whether the last line is whole.
+      let text = line;
+      if (file.stats.size > 0) {
+        const last = Buffer.alloc(1);
+        if (fs.readSync(fd, last, 0, 1, file.stats.size - 1) === 1 && last[0] !== 0x0a) text = `\n${line}`;
+      }
+      const written = fs.writeSync(fd, text, null, 'utf8');
+      // Just written, so the newest file: clean-up keeps it by age and deletes it last.
+      return { size: file.stats.size + written, mtimeMs: Number.POSITIVE_INFINITY };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Retention by modification time, then the total cap, oldest first, over one listing. */
+  private cleanupFiles(listed: readonly JournalFile[]): void {
     try {
       const cutoff = this.now() - this.retentionDays * DAY_MS;
-      for (const file of this.journalFiles()) {
-        if (file.stats.mtimeMs < cutoff) removeQuietly(file.path);
-      }
-      const byAge = this.journalFiles().sort((a, b) => a.stats.mtimeMs - b.stats.mtimeMs);
+      // A file whose deletion failed is still there and still counts.
+      const kept = listed.filter((file) => !(file.stats.mtimeMs < cutoff && this.deleted(file.path)));
+      const byAge = kept.sort((a, b) => a.stats.mtimeMs - b.stats.mtimeMs);
       let total = byAge.reduce((sum, file) => sum + file.stats.size, 0);
       for (const file of byAge) {
         if (total <= this.maxTotalBytes) break;

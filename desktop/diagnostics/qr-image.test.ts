@@ -1,6 +1,5 @@
 import { Buffer } from 'node:buffer';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -9,8 +8,11 @@ import { createOfflineQr, decodeOfflinePayload, encodeOfflinePayload, validateOf
 import { sampleV1, sampleV2 } from './offline-code-fixtures';
 import { chunk, ihdr, pngFromDataUrl, pngOf, pngWithHeader, scaledWithMargin, solidPng } from './png-fixtures';
 import { MAX_IMAGE_FILE_BYTES, extractQrTextFromPng, readPngImage } from './qr-image';
+import { tempDirs } from '../../test/support/temp-dirs';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'ch-qr-image-'));
+const madeTempDir = tempDirs();
+
+const fresh = () => madeTempDir('ch-qr-image-');
 
 function saved(bytes: Uint8Array, name = 'code.png'): string {
   const path = join(fresh(), name);

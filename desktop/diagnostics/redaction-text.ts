@@ -178,7 +178,7 @@ export function replaceHeaderCredentials(text: string): string {
     const name = isAsciiLetterCode(text.charCodeAt(i)) && atWordBoundaryBeforeWordChar(text, i)
       ? HEADER_CREDENTIAL_NAMES.find((candidate) => matchesAt(text, i, candidate))
       : undefined;
-    const end = name ? headerCredentialEnd(text, i + name.length) : -1;
+    const end = name ? headerCredentialEnd(text, i + name.length, name) : -1;
     if (!name || end < 0) {
       i += 1;
       continue;
@@ -189,13 +189,28 @@ export function replaceHeaderCredentials(text: string): string {
   return out.result();
 }
 
-function headerCredentialEnd(text: string, afterName: number): number {
+/** Headers whose whole value is the secret: every cookie of "Cookie:", any scheme's credential and parameters. */
+const WHOLE_VALUE_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie']);
+
+/** End of a run of ASCII letters (an authorization scheme such as Basic or Negotiate). */
+function letterRunEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isAsciiLetterCode(text.charCodeAt(end))) end += 1;
+  return end;
+}
+
+function headerCredentialEnd(text: string, afterName: number, name: string): number {
   let at = skipSpaces(text, afterName);
   const separator = text.charCodeAt(at);
   if (separator !== 0x3a && separator !== 0x3d) return -1;
   at = skipSpaces(text, at + 1);
-  if (matchesAt(text, at, 'bearer')) {
-    const afterWord = at + 'bearer'.length;
+  if (separator === 0x3a && WHOLE_VALUE_HEADERS.has(name)) {
+    const end = runEnd(text, at, isLineBreakCode);
+    return end > at ? end : -1;
+  }
+  const scheme = name === 'authorization' ? letterRunEnd(text, at) : matchesAt(text, at, 'bearer') ? at + 'bearer'.length : at;
+  if (scheme > at) {
+    const afterWord = scheme;
     const valueStart = skipSpaces(text, afterWord);
     if (valueStart > afterWord && valueStart < text.length && !endsHeaderValue(text.charCodeAt(valueStart))) {
       return runEnd(text, valueStart, endsHeaderValue);
@@ -341,7 +356,20 @@ function opensPosixPath(code: number): boolean {
 
 /** Rules: file addresses, Windows drive paths and POSIX paths under well-known roots. */
 export function replaceLocalPaths(text: string): string {
-  return replacePosixPaths(replaceDrivePaths(replaceFileAddresses(text)));
+  return replaceUncPaths(replacePosixPaths(replaceDrivePaths(replaceFileAddresses(text))));
+}
+
+/** Rule: Windows network paths (two backslashes, server, share, …) at the start or after whitespace, "(" or a quote. */
+function replaceUncPaths(text: string): string {
+  return replaceRuns(
+    text,
+    (t, i) => {
+      if (t.charCodeAt(i) !== 0x5c || t.charCodeAt(i + 1) !== 0x5c || !(i === 0 || opensPosixPath(t.charCodeAt(i - 1)))) return -1;
+      const first = t.charCodeAt(i + 2);
+      return i + 2 < t.length && first !== 0x5c && !endsRun(first) ? i + 2 : -1;
+    },
+    localPath,
+  );
 }
 
 

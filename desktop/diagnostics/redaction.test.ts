@@ -52,6 +52,11 @@ describe('sanitizeText', () => {
     ['header credential keeps its written name', 'Set-Cookie: sid=abc; Path=/', 'Set-Cookie=<redacted>; Path=/'],
     ['assignment credential', 'api_key=K123,next', 'api_key=<redacted>,next'],
     ['bearer on its own is the value', 'token: Bearer', 'token=<redacted>'],
+    ['basic credential', 'Authorization: Basic dXNlcjpwYXNz', 'Authorization=<redacted>'],
+    ['any scheme, the whole header value', 'proxy-authorization: Digest username="a", response="9f0e"\nnext', 'proxy-authorization=<redacted>\nnext'],
+    ['assigned scheme and credential', 'authorization=Negotiate YIIabc, next', 'authorization=<redacted>, next'],
+    ['every cookie of a cookie header', 'Cookie: a=1; sid=S3CR3T; theme=dark\nnext', 'Cookie=<redacted>\nnext'],
+    ['UNC paths', 'open \\\\fileserver\\share\\合同.pdf now "\\\\nas\\x"', 'open <local-path> now "<local-path>"'],
     ['x-amz-signature header', 'X-Amz-Signature = abc def', 'X-Amz-Signature=<redacted> def'],
     ['name inside a longer word is left', 'mytoken=abc', 'mytoken=abc'],
     ['query credentials keep their keys', '/p?sig=a&page=2&x-amz-credential=b#h&Password=c', '/p?sig=<redacted>&page=2&x-amz-credential=<redacted>#h&Password=<redacted>'],
@@ -222,6 +227,7 @@ describe('isPrivateNetworkHost', () => {
     ['10.1.2.3', true], ['127.0.0.1', true], ['172.16.0.1', true], ['172.31.255.255', true], ['172.32.0.1', false],
     ['192.168.1.1', true], ['169.254.1.1', true], ['8.8.8.8', false], ['256.1.1.1', false], ['10.1.2', false],
     ['fd00::1', true], ['fc00::1', true], ['fe80::1', true], ['FE80::abcd', true],
+    ['0.0.0.0', true], ['::ffff:192.168.1.2', true], ['::ffff:c0a8:102', true], ['::FFFF:7F00:1', true], ['::ffff:8.8.8.8', false], ['::ffff:808:808', false],
     ['fdic.gov', false], ['fcbarcelona.com', false], ['fe80.example', false], ['2001:db8::1', false], ['example.com', false],
   ])('%s → %s', (host, expected) => {
     expect(isPrivateNetworkHost(host)).toBe(expected);
@@ -236,6 +242,7 @@ describe('sanitizeUpdaterUrl', () => {
     ['already redacted without path', 'https://<redacted-host>', 'https://<redacted-host>/'],
     ['IPv6 loopback', 'https://[::1]:9000/r.json', 'https://<redacted-host>/r.json'],
     ['IPv6 unique-local', 'https://[fd12::3]/r.json', 'https://<redacted-host>/r.json'],
+    ['IPv4-mapped IPv6', 'http://[::ffff:192.168.1.2]:8080/r.json', 'http://<redacted-host>/r.json'],
     ['public name that starts like an IPv6 prefix', 'https://fdic.gov/r.json', 'https://fdic.gov/r.json'],
     ['user name', 'https://me@updates.example.com/r.json', null],
     ['password', 'https://:pw@updates.example.com/r.json', null],

@@ -87,18 +87,37 @@ function isDecimalDigits(text: string): boolean {
 
 function privateIpv4(parts: readonly number[]): boolean {
   const [a = -1, b = -1] = parts;
-  return a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  // 0.0.0.0/8 ("this network") reaches the local machine as well.
+  return a === 0 || a === 10 || a === 127 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+function dottedIpv4(host: string): number[] | null {
+  const pieces = host.split('.');
+  if (pieces.length !== 4 || !pieces.every(isDecimalDigits)) return null;
+  const numbers = pieces.map(Number);
+  return numbers.every((n) => n <= 255) ? numbers : null;
+}
+
+const MAPPED_IPV4_PREFIX = '::ffff:';
+const MAPPED_IPV4_HEX = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/;
+
+/** The IPv4 address inside an IPv4-mapped IPv6 literal, written dotted or (as URLs do) in hex. */
+function mappedIpv4(host: string): number[] | null {
+  if (!host.startsWith(MAPPED_IPV4_PREFIX)) return null;
+  const rest = host.slice(MAPPED_IPV4_PREFIX.length);
+  const hex = MAPPED_IPV4_HEX.exec(rest);
+  if (!hex) return dottedIpv4(rest);
+  const high = parseInt(hex[1] ?? '0', 16);
+  const low = parseInt(hex[2] ?? '0', 16);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff];
 }
 
 /** Takes a bare host name: IPv6 literals come without their square brackets. */
 export function isPrivateNetworkHost(hostname: unknown): boolean {
   const host = valueToText(hostname).toLowerCase();
   if (host === 'localhost' || host.endsWith('.local') || host === '::1') return true;
-  const pieces = host.split('.');
-  if (pieces.length === 4 && pieces.every(isDecimalDigits)) {
-    const numbers = pieces.map(Number);
-    if (numbers.every((n) => n <= 255)) return privateIpv4(numbers);
-  }
+  const ipv4 = dottedIpv4(host) ?? mappedIpv4(host);
+  if (ipv4) return privateIpv4(ipv4);
   // Unique-local and link-local ranges exist only for IPv6 literals; "fdic.gov" is a name.
   return host.includes(':') && (host.startsWith('fc') || host.startsWith('fd') || host.startsWith('fe80:'));
 }

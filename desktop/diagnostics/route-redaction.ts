@@ -45,12 +45,9 @@ export function truncateUtf8(value: unknown, maxBytes: number): string {
   return decoder.decode(bytes.subarray(0, cut)) + suffix;
 }
 
+/** Parses without throwing: most texts here are plain paths, and a thrown error costs microseconds each. */
 export function parseAbsoluteUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
+  return URL.parse(text);
 }
 
 

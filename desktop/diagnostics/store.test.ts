@@ -499,6 +499,21 @@ describe('offline code', () => {
     await expect(refusing.createOfflineQr()).rejects.toThrow('decompression limit');
   });
 
+  it('reads the journal once per code, with or without a fault id', async () => {
+    const s = store({ offlineCode: fakeCode([]) });
+    const event = s.record('network', 'UPLOAD_HTTP_ERROR', null, null, { source: 'network.request', httpStatus: 503 });
+    const reads = vi.spyOn(DiagnosticJournal.prototype, 'readEvents');
+    try {
+      await s.createOfflineQr();
+      expect(reads).toHaveBeenCalledTimes(1);
+      await expect(s.createOfflineQr({ faultId: event.errorId })).resolves.toMatchObject({ errorId: event.errorId });
+      expect(reads).toHaveBeenCalledTimes(2);
+      await expect(s.createOfflineQr({ faultId: 'E-0000FFFF' })).rejects.toMatchObject({ code: 'DIAGNOSTIC_NOT_FOUND' });
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
   it('hands the snapshot, report context and system facts to the bundle builder', () => {
     const s = store({ directory: null, bundleBuilder: (snapshot, report, system) => ({ count: snapshot.entries.length, app: report.appVersion, system }) });
     s.record('main', 'FRONTEND_X');

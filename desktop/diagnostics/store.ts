@@ -4,6 +4,7 @@
 // store's own failures never reach its callers.
 import { lookup } from 'node:dns/promises';
 import * as os from 'node:os';
+import { DesktopBridgeError } from '../core/errors';
 import { DiagnosticJournal, DEFAULT_RETENTION_DAYS } from './journal';
 import type { DiagnosticJournalOptions } from './journal';
 import {
@@ -134,19 +135,21 @@ function readMetadata(metadata: unknown): Partial<Record<MetadataKey, unknown>> 
   return read;
 }
 
+/** A fault id the page asked for that the store does not hold. */
+export const DIAGNOSTIC_NOT_FOUND_MESSAGE = '未找到对应的本地故障记录';
+
+const ERROR_ID_BYTES = 4;
+const ERROR_ID_POOL_BYTES = 256;
+
 function hexUpper(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').toUpperCase();
 }
 
 function hostnameOf(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
-  try {
-    const host = new URL(address).hostname;
-    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    return bare === '' ? null : bare;
-  } catch {
-    return null;
-  }
+  const host = URL.parse(address)?.hostname ?? '';
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return bare === '' ? null : bare;
 }
 
 export class DiagnosticStore {
@@ -165,6 +168,8 @@ export class DiagnosticStore {
   private readonly now: () => number;
   private readonly randomUUID: () => string;
   private readonly randomBytes: (size: number) => Uint8Array;
+  private idBytes: Uint8Array = new Uint8Array(0);
+  private idBytesUsed = 0;
   private readonly system: StoreSystem;
   private readonly lookupHost: (hostname: string) => Promise<unknown>;
   private readonly offlineCode: OfflineDiagnosticCode | undefined;
@@ -302,16 +307,24 @@ export class DiagnosticStore {
   }
 
   snapshot(): DiagnosticSnapshot {
+    return this.snapshotOver(this.journalEvents());
+  }
+
+  /** The journal's events projected; reading it parses every file, so a caller reads it once. */
+  private journalEvents(): DiagnosticEvent[] {
+    const versions = { appVersion: this.appVersion, bridgeVersion: this.bridgeVersion };
+    try {
+      return (this.journal?.readEvents(MAX_SNAPSHOT_ENTRIES) ?? []).map((stored) => projectStoredEvent(stored, versions));
+    } catch {
+      return [];
+    }
+  }
+
+  /** A snapshot of the given journal events merged with the events in memory. */
+  private snapshotOver(journalEvents: readonly DiagnosticEvent[]): DiagnosticSnapshot {
     const versions = { appVersion: this.appVersion, bridgeVersion: this.bridgeVersion };
     const byRecord = new Map<string, DiagnosticEvent>();
-    try {
-      for (const stored of this.journal?.readEvents(MAX_SNAPSHOT_ENTRIES) ?? []) {
-        const projected = projectStoredEvent(stored, versions);
-        byRecord.set(projected.recordId, projected);
-      }
-    } catch {
-      byRecord.clear();
-    }
+    for (const projected of journalEvents) byRecord.set(projected.recordId, projected);
     for (const event of this.entries) {
       const projected = projectStoredEvent(event, versions);
       // Memory wins over the journal copy: its repetition count is the current one.
@@ -336,6 +349,10 @@ export class DiagnosticStore {
   }
 
   getReportContext(context?: unknown): ReportContext {
+    return this.reportContextWith(context, this.getLastFault());
+  }
+
+  private reportContextWith(context: unknown, lastFault: CompactFault | null): ReportContext {
     const given = asRecord(context);
     return {
       installationId: this.installationId,
@@ -344,7 +361,7 @@ export class DiagnosticStore {
       bridgeVersion: safeVersion(given.bridgeVersion) ?? this.bridgeVersion,
       osVersion: this.osVersion(),
       environment: this.environment,
-      lastFault: this.getLastFault(),
+      lastFault,
     };
   }
 
@@ -363,13 +380,25 @@ export class DiagnosticStore {
     const given = asRecord(input);
     const givenFault = given.fault;
     const online = typeof given.online === 'boolean' ? given.online : undefined;
-    const fault: DiagnosticEvent | CompactFault =
-      typeof givenFault === 'object' && givenFault !== null
-        ? (givenFault as DiagnosticEvent | CompactFault)
-        : (this.getLastFault() ?? this.record('bridge', 'OFFLINE_DIAGNOSTIC', undefined, undefined, { source: 'offline-qr', route: given.route }));
+    // One reading of the journal serves the fault, the snapshot and the report context: with a
+    // full journal each reading is a long stall of the main thread.
+    const journalEvents = this.journalEvents();
+    let snapshot = this.snapshotOver(journalEvents);
+    let fault: DiagnosticEvent | CompactFault;
+    if (typeof given.faultId === 'string') {
+      const found = snapshot.entries.find((event) => event.errorId === given.faultId);
+      if (!found) throw new DesktopBridgeError('DIAGNOSTIC_NOT_FOUND', DIAGNOSTIC_NOT_FOUND_MESSAGE);
+      fault = found;
+    } else if (typeof givenFault === 'object' && givenFault !== null) {
+      fault = givenFault as DiagnosticEvent | CompactFault;
+    } else if (snapshot.lastFault) {
+      fault = snapshot.lastFault;
+    } else {
+      fault = this.record('bridge', 'OFFLINE_DIAGNOSTIC', undefined, undefined, { source: 'offline-qr', route: given.route });
+      snapshot = this.snapshotOver(journalEvents);
+    }
     // Taken before waiting: events recorded meanwhile are not part of this code.
-    const snapshot = this.snapshot();
-    const reportContext = this.getReportContext(context);
+    const reportContext = this.reportContextWith(context, snapshot.lastFault);
     const dns = await this.lookupFrontendDns();
     const { payload, summaryText } = offlineCode.build({ fault, snapshot, reportContext, route: given.route, online, dns });
     const { encodedPayload, qrDataUrl } = await offlineCode.encode(payload);
@@ -437,10 +466,22 @@ export class DiagnosticStore {
     }
   }
 
+  /** Four random bytes from a pool filled in batches: one call of the source per event costs more than the rest of the id. */
+  private randomIdBytes(): Uint8Array | null {
+    if (this.idBytes.length - this.idBytesUsed < ERROR_ID_BYTES) {
+      this.idBytes = this.randomBytes(ERROR_ID_POOL_BYTES);
+      this.idBytesUsed = 0;
+      if (this.idBytes.length < ERROR_ID_BYTES) return null;
+    }
+    const bytes = this.idBytes.subarray(this.idBytesUsed, this.idBytesUsed + ERROR_ID_BYTES);
+    this.idBytesUsed += ERROR_ID_BYTES;
+    return bytes;
+  }
+
   private newErrorId(fingerprint: string): string {
     try {
-      const bytes = this.randomBytes(4);
-      if (bytes.length >= 4) return `E-${hexUpper(bytes.subarray(0, 4))}`;
+      const bytes = this.randomIdBytes();
+      if (bytes) return `E-${hexUpper(bytes)}`;
     } catch {
       // Fall through to an identifier derived from the fault itself.
     }

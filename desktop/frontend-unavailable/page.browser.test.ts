@@ -2,8 +2,7 @@
 // `electronAPI.fallback` installed before the page's scripts run. The stub's
 // answers come from the test (in Node), so a test can hold an answer back and
 // look at the page while the call is outstanding.
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -11,6 +10,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/support/chromium';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = join(here, '..', '..', 'test-artifacts');
@@ -41,7 +43,7 @@ const fail = (): never => {
 };
 
 async function buildPage(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'ch-fallback-page-'));
+  const dir = madeTempDir('ch-fallback-page-');
   await build({
     entryPoints: [join(here, 'page.ts')],
     outfile: join(dir, 'page.js'),

@@ -17,10 +17,13 @@ import {
   type PageFaultForm,
   type Unsubscribe,
 } from '../bridge/channels';
-import { unwrapBridgeResult } from '../core/errors';
+import { unwrapBridgeResult, type DesktopBridgeError } from '../core/errors';
 import { FALLBACK_CHANNELS, FALLBACK_MEMBERS, FALLBACK_PAYLOADS, type FallbackGroup, type FallbackPayloadForm } from '../bridge/fallback-channels';
 import { filterOfflineCodeRequest } from '../bridge/offline-code-request';
+import { settleInPageWorld, type BridgeOutcome, type IsolatedElectronApi } from './page-world-api';
 import { buildRendererFaultRecord } from './renderer-faults';
+
+export type { BridgeOutcome, IsolatedElectronApi } from './page-world-api';
 
 /** Requests to the main process and push events from it, nothing more. */
 export interface BridgeTransport {
@@ -66,13 +69,17 @@ function isFailureWithCode(answer: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
-/** The answer as the page sees it, by the row's unwrap rule. */
-export function unwrapAnswer(answer: unknown, unwrap: AnswerUnwrap): unknown {
-  if (unwrap === 'download' && isFailureWithCode(answer, 'USER_CANCELLED')) return { ...CANCELLED_DOWNLOAD };
-  return unwrapBridgeResult(answer);
+/** The answer as the page's own world will read it, by the row's unwrap rule: plain data, never an error object. */
+export function outcomeOf(answer: unknown, unwrap: AnswerUnwrap): BridgeOutcome {
+  if (unwrap === 'download' && isFailureWithCode(answer, 'USER_CANCELLED')) return { ok: true, data: { ...CANCELLED_DOWNLOAD } };
+  try {
+    return { ok: true, data: unwrapBridgeResult(answer) };
+  } catch (error) {
+    return { ok: false, error: (error as DesktopBridgeError).toPayload() };
+  }
 }
 
-async function invokeRow(transport: BridgeTransport, row: PageOperation, args: readonly unknown[]): Promise<unknown> {
+async function invokeRow(transport: BridgeTransport, row: PageOperation, args: readonly unknown[]): Promise<BridgeOutcome> {
   const payload = (row.payloadFromArgs as (...a: readonly unknown[]) => unknown)(...args);
   let answer: unknown;
   try {
@@ -81,7 +88,7 @@ async function invokeRow(transport: BridgeTransport, row: PageOperation, args: r
     // A request that could not travel is a missing answer.
     answer = undefined;
   }
-  return unwrapAnswer(answer, row.unwrap);
+  return outcomeOf(answer, row.unwrap);
 }
 
 type Group = Record<string, unknown>;
@@ -120,13 +127,6 @@ function createListenerSet(transport: BridgeTransport, channel: string, toArgs: 
   };
 }
 
-function deepFreeze<T extends object>(value: T): T {
-  for (const child of Object.values(value)) {
-    if (typeof child === 'object' && child !== null) deepFreeze(child as object);
-  }
-  return Object.freeze(value);
-}
-
 const FALLBACK_PAYLOAD_FROM_ARGS: { readonly [F in FallbackPayloadForm]: (options?: unknown) => unknown } = {
   none: () => undefined,
   offlineCodeRequest: (options) => filterOfflineCodeRequest(options),
@@ -144,10 +144,15 @@ export const FALLBACK_PAGE_OPERATIONS: readonly PageOperation[] = FALLBACK_MEMBE
   unwrap: 'plain',
 }));
 
-/** Builds `electronAPI`: a member per row, the listener registrations and the constants, all frozen. */
-export function createElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): ElectronApi & { readonly fallback: FallbackGroup } {
+/**
+ * The bridge object as built beside the page, in the isolated world: a member per row,
+ * the listener registrations and the constants. Operation members resolve with an
+ * outcome and never reject; `settleInPageWorld` turns them into the page's members.
+ */
+export function createIsolatedElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): IsolatedElectronApi {
   const operations: readonly PageOperation[] = options.operations ?? [...BRIDGE_OPERATIONS, ...FALLBACK_PAGE_OPERATIONS];
   const api: Record<string, Group> = {};
+  const settled: string[] = [];
   for (const [name, constants] of Object.entries(ELECTRON_API_CONSTANTS)) Object.assign(groupOf(api, name), constants);
   const topLevel: Group = {};
   const currentPath = options.currentPath ?? (() => '/');
@@ -155,15 +160,31 @@ export function createElectronApi(transport: BridgeTransport, options: ElectronA
     const target = row.group === TOP_LEVEL_GROUP ? topLevel : groupOf(api, row.group);
     const form = row.pageFault;
     target[row.member] = form ? (input: unknown) => sendPageFault(transport, currentPath, form, input) : (...args: unknown[]) => invokeRow(transport, row, args);
+    settled.push(row.group === TOP_LEVEL_GROUP ? row.member : `${row.group}.${row.member}`);
   }
   for (const row of DERIVED_MEMBERS) {
     const source: PageOperation = { group: row.group, member: row.member, channel: row.channel, payloadFromArgs: () => undefined, unwrap: 'plain' };
-    groupOf(api, row.group)[row.member] = async () => row.pick(await invokeRow(transport, source, []));
+    groupOf(api, row.group)[row.member] = async (): Promise<BridgeOutcome> => {
+      const outcome = await invokeRow(transport, source, []);
+      if (!outcome.ok) return outcome;
+      try {
+        return { ok: true, data: row.pick(outcome.data) };
+      } catch {
+        return outcomeOf(undefined, 'plain');
+      }
+    };
+    settled.push(`${row.group}.${row.member}`);
   }
   for (const row of PUSH_EVENT_LISTENERS) {
     groupOf(api, row.group)[row.member] = createListenerSet(transport, row.channel, row.listenerArgs);
   }
-  return deepFreeze({ runtime: ELECTRON_API_RUNTIME, ...topLevel, ...api }) as unknown as ElectronApi & { readonly fallback: FallbackGroup };
+  for (const group of Object.values(api)) Object.freeze(group);
+  return Object.freeze({ api: Object.freeze({ runtime: ELECTRON_API_RUNTIME, ...topLevel, ...api }), settled: Object.freeze(settled) });
+}
+
+/** Builds `electronAPI` for a page that shares this world (tests, the Chromium host): frozen, its errors made here. */
+export function createElectronApi(transport: BridgeTransport, options: ElectronApiOptions = {}): ElectronApi & { readonly fallback: FallbackGroup } {
+  return settleInPageWorld(createIsolatedElectronApi(transport, options)) as ElectronApi & { readonly fallback: FallbackGroup };
 }
 
 /** What a fault member reports: the page's fault itself, or a console error's position only. */
@@ -181,7 +202,7 @@ function pageFaultInput(form: PageFaultForm, input: unknown): unknown {
 }
 
 /** A fault member: the record goes to `reportRendererFault`, and its failures reach the caller. */
-async function sendPageFault(transport: BridgeTransport, currentPath: () => string, form: PageFaultForm, input: unknown): Promise<unknown> {
+async function sendPageFault(transport: BridgeTransport, currentPath: () => string, form: PageFaultForm, input: unknown): Promise<BridgeOutcome> {
   const record = buildRendererFaultRecord(pageFaultInput(form, input), currentPath);
   let answer: unknown;
   try {
@@ -189,7 +210,7 @@ async function sendPageFault(transport: BridgeTransport, currentPath: () => stri
   } catch {
     answer = undefined;
   }
-  return unwrapAnswer(answer, 'plain');
+  return outcomeOf(answer, 'plain');
 }
 
 /** Sends a fault record built from `input`; a failed report never raises another error in the page. */
@@ -248,18 +269,24 @@ export function installCloseRequestHandler(transport: BridgeTransport, host: Pag
 export interface PageBridgeSetup {
   readonly transport: BridgeTransport;
   readonly host: PageHost;
-  /** Makes the object visible to the page under the name `electronAPI`. */
-  readonly expose: (api: ElectronApi) => void;
+  /** Where the script shares the page's world: makes the finished object visible under the name `electronAPI`. */
+  readonly expose?: (api: ElectronApi) => void;
+  /**
+   * Where a context bridge stands between the script and the page: hands the isolated
+   * object over to be settled in the page's world (`settleInPageWorld`), so the errors the
+   * page catches are its own and keep their `code`.
+   */
+  readonly exposeIsolated?: (isolated: IsolatedElectronApi) => void;
   readonly options?: ElectronApiOptions;
 }
 
 /** Start-up of the bridge script: the close handler, then the object, then the fault capture. */
-export function installPageBridge(setup: PageBridgeSetup): ElectronApi {
+export function installPageBridge(setup: PageBridgeSetup): void {
   installCloseRequestHandler(setup.transport, setup.host);
-  const api = createElectronApi(setup.transport, { currentPath: () => setup.host.currentPath(), ...setup.options });
-  setup.expose(api);
+  const isolated = createIsolatedElectronApi(setup.transport, { currentPath: () => setup.host.currentPath(), ...setup.options });
+  if (setup.exposeIsolated) setup.exposeIsolated(isolated);
+  else setup.expose?.(settleInPageWorld(isolated));
   installFaultCapture(setup.transport, setup.host);
-  return api;
 }
 
 /** The page host of a plain window, where the bridge script shares the page's world. */

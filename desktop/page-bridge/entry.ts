@@ -3,6 +3,7 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { CLOSE_REQUESTED_PAGE_EVENT } from '../bridge/channels';
 import { installPageBridge, pageHostOf, type BridgeTransport, type PageHost } from './create-electron-api';
+import { settleInPageWorld } from './page-world-api';
 
 const transport: BridgeTransport = {
   invoke: (channel, payload) => (payload === undefined ? ipcRenderer.invoke(channel) : ipcRenderer.invoke(channel, payload)),
@@ -36,4 +37,12 @@ const host: PageHost = {
   },
 };
 
-installPageBridge({ transport, host, expose: (api) => contextBridge.exposeInMainWorld('electronAPI', api) });
+// The object is settled in the page's world: an error rejected across the context bridge
+// would reach the page as a bare Error without its code.
+installPageBridge({
+  transport,
+  host,
+  exposeIsolated: (isolated) => {
+    contextBridge.executeInMainWorld({ func: settleInPageWorld, args: [isolated, 'electronAPI'] });
+  },
+});

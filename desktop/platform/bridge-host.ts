@@ -6,6 +6,11 @@ export interface BridgeSender {
   readonly pageId: number;
   /** Address of the frame that sent the request, from the platform's own frame record. */
   readonly frameUrl: string;
+  /**
+   * The frame's own origin where the platform reports one ("null" for an opaque origin,
+   * such as a sandboxed frame's); it decides over the address when present.
+   */
+  readonly frameOrigin?: string;
   readonly isMainFrame: boolean;
 }
 
@@ -18,6 +23,10 @@ export interface BridgeHost {
   removeHandler(channel: string): void;
   /** Sends a push event to a page; answers false when that page is gone. */
   sendToPage(pageId: number, channel: string, payload?: unknown): boolean;
-  /** Called once when the page is destroyed (or at once when it is already gone). */
+  /**
+   * Called once when the page's document goes away: another document commits in its
+   * main frame, its process is gone, or it is destroyed (at once when it is already gone).
+   * A change of address within the same document does not count.
+   */
   onPageGone(pageId: number, listener: () => void): Unsubscribe;
 }

@@ -129,6 +129,11 @@ export interface PlatformWindow {
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
   getBounds(): Rectangle;
+  isMinimized(): boolean;
+  /** Brings a minimised window back to its previous state. */
+  restore(): void;
+  /** The window moved or changed size (fires often while the user drags). */
+  onBoundsChanged(listener: () => void): Unsubscribe;
   /** The window is about to close; cancel to keep it open. */
   onClose(listener: (event: Cancelable) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
@@ -147,4 +152,6 @@ export interface WindowService {
 export interface ScreenService {
   /** Work area of the primary display (the screen less task bars and docks). */
   primaryWorkArea(): Rectangle;
+  /** Work areas of every display that is present now. */
+  workAreas(): readonly Rectangle[];
 }

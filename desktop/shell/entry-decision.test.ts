@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type TestCertificate, type TestHttpsServer } from '../../test/support/https-server';
@@ -10,6 +7,9 @@ import { createLogger } from '../core/logger';
 import { PRODUCT_ROOT_DOMAIN } from '../core/product-hosts';
 import { writeRemoteUrlPreference } from '../core/remote-url-preference';
 import { loadRuntimeConfig, type RuntimeConfig } from '../core/runtime-config';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const DOC = '/desktop-remote-url.json';
 const BASE_URL = 'https://review.chengheng.example/';
@@ -66,7 +66,7 @@ describe('isTrustedEntryUrl', () => {
   });
 });
 
-function makeBase(remoteUrlConfigUrl: string, env: Record<string, string> = {}, userDataPath = mkdtempSync(join(tmpdir(), 'ch-entry-'))): RuntimeConfig {
+function makeBase(remoteUrlConfigUrl: string, env: Record<string, string> = {}, userDataPath = madeTempDir('ch-entry-')): RuntimeConfig {
   return loadRuntimeConfig({
     useGeneratedConfig: false,
     userDataPath,
@@ -248,7 +248,7 @@ describe('resolveRuntimeConfig', () => {
 
   it.each<[string, (docUrl: string) => Promise<RuntimeConfig>]>([
     ['a stored manual address', async (docUrl) => {
-      const dir = mkdtempSync(join(tmpdir(), 'ch-entry-'));
+      const dir = madeTempDir('ch-entry-');
       await writeRemoteUrlPreference(dir, 'https://manual.chengheng.example/');
       return makeBase(docUrl, {}, dir);
     }],

@@ -4,18 +4,13 @@
 // loaded. Only after bounded rounds does the failure page appear, and from then
 // on background retries keep trying at growing intervals. Every path shares the
 // one running recovery.
-import { fetchJson, isAppPage } from '../diagnostics/connectivity-checks';
+import { isAppPage } from '../diagnostics/connectivity-checks';
 import type { PlatformFetch } from '../diagnostics/connectivity-probe';
-import { resolveRuntimeConfig, type EntryDecisionFetch } from './entry-decision';
-import { clearCachedEntryUrl, readCachedEntryUrl, writeCachedEntryUrl } from './entry-cache';
-import {
-  BACKGROUND_DELAYS_MS,
-  MAX_BACKGROUND_LOAD_FAILURES,
-  RECOVERY_DELAYS_MS,
-  findReachableConfig,
-  recoveryCandidates,
-  runRecovery,
-} from './entry-recovery-rounds';
+import { createBackgroundRecovery } from './background-recovery';
+import { activateEntry } from './entry-activation';
+import type { EntryDecisionFetch } from './entry-decision';
+import { RECOVERY_DELAYS_MS, findReachableConfig, recoveryCandidates, runRecovery } from './entry-recovery-rounds';
+import { createEntryResolution } from './entry-resolution';
 import type { FrontendShellState, ShowUnavailableOptions } from './frontend-loader';
 import { localPageUrl } from './frontend-unavailable-view';
 import type { FrontendLoadFailure } from './frontend-verification';
@@ -24,6 +19,7 @@ import { isLocalPageUrl } from './navigation-policy';
 import type { PlatformWindow } from '../platform/window';
 import { DEFAULT_ENTRY_URL } from '../core/product-hosts';
 import type { RuntimeConfig } from '../core/runtime-config';
+import { createRecoverySlot } from './recovery-slot';
 import type { ManifestDecision, StartupDesktopState } from './startup-contracts';
 
 export {
@@ -116,148 +112,53 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 const isAlive = (window: PlatformWindow | null): window is PlatformWindow => window !== null && !window.isDestroyed();
 
-function originOf(config: RuntimeConfig): string {
-  try {
-    return new URL(config.url).origin;
-  } catch {
-    return config.origin;
-  }
-}
-
+/**
+ * Wires the steps: entry resolution, activation of a candidate, the single-flight
+ * slot, background retries, and the rounds that tie them together.
+ */
 export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
   const { shell } = deps;
   const log = createLogger('desktop', deps.logSink);
-  const runtimeLog = createLogger('desktop-runtime', deps.logSink);
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? wait;
-  const isOnline = deps.isOnline ?? (() => true);
   const defaultEntryUrl = deps.defaultEntryUrl ?? DEFAULT_ENTRY_URL;
-
-  let running: Promise<boolean> | null = null;
-  let backgroundTimer: ReturnType<typeof setTimeout> | null = null;
   // Set once a switched-to address's manifest blocked: the client is on its way out.
   let blocked = false;
-  // Cache writes and clears one after another, so a clear never interleaves with a write of the fixed temporary file.
-  let cacheQueue: Promise<void> = Promise.resolve();
 
-  const queueCacheOperation = (operation: () => Promise<unknown>): Promise<void> => {
-    const next = cacheQueue.then(operation).then(
-      () => undefined,
-      () => undefined,
-    );
-    cacheQueue = next;
-    return next;
-  };
-
-  const writeEntryCache = (config: RuntimeConfig): Promise<void> => queueCacheOperation(() => writeCachedEntryUrl(deps.userDataPath(), config));
-
-  const isFailurePageShown = (window: PlatformWindow): boolean => {
-    try {
-      if (deps.isFailurePageShown) return deps.isFailurePageShown(window);
-      return shell.fallbackVisible && isLocalPageUrl(window.page.currentUrl(), deps.localPagePath);
-    } catch {
-      return false;
-    }
-  };
-
-  const closingAllowed = (): boolean => {
-    try {
-      return deps.isCloseAllowed();
-    } catch {
-      return false;
-    }
-  };
-
-  const resolveFrom = async (baseConfig: RuntimeConfig, startup: boolean): Promise<RuntimeConfig> => {
-    const directory = deps.userDataPath();
-    const readCached = (): Promise<string | null> => readCachedEntryUrl(directory, baseConfig);
-    const hasCachedEntry = startup ? (await readCached().catch(() => null)) !== null : false;
-    const resolved = await resolveRuntimeConfig(baseConfig, {
-      fetch: deps.runtimeFetch,
-      attempts: startup && !hasCachedEntry ? 2 : 1,
-      ...(deps.entryDecision?.timeoutMs === undefined ? {} : { timeoutMs: deps.entryDecision.timeoutMs }),
-      ...(deps.entryDecision?.retryDelayMs === undefined ? {} : { retryDelayMs: deps.entryDecision.retryDelayMs }),
-      secondaryFetch: (url, timeoutMs) => fetchJson(deps.connectivityRequest, url, timeoutMs),
-      readCachedUrl: readCached,
-      clearCachedUrl: () => queueCacheOperation(() => clearCachedEntryUrl(directory)),
-      logger: runtimeLog,
-    });
-    let updater: boolean;
-    try {
-      updater = deps.updaterAvailable();
-    } catch {
-      updater = false;
-    }
-    return updater ? resolved : { ...resolved, updaterEndpoint: null };
-  };
-
-  const resolveFrontendConfig = ({ startup }: { readonly startup: boolean }): Promise<RuntimeConfig> => resolveFrom(deps.getBaseConfig(), startup);
-
-  const manifestFor = async (config: RuntimeConfig): Promise<ManifestDecision> => {
-    try {
-      return await deps.resolveManifest(config.url, config.environment);
-    } catch {
-      // The resolver answers even when the manifest is unavailable; a resolver that fails is treated the same way.
-      return { blocked: false, reason: null, disabledCapabilities: [] };
-    }
-  };
-
-  const activateFrontendConfig = async (next: RuntimeConfig): Promise<boolean> => {
-    const previous = deps.getConfig();
-    deps.setConfig(next);
-    const state = deps.getDesktopState();
-    if (originOf(next) === originOf(previous)) {
-      state?.diagnostics.setFrontendUrl(next.url);
-      return true;
-    }
-    const manifest = await manifestFor(next);
-    // Also replaces the bridge's allowed origins with those of the new entry.
-    if (state) deps.updateStateFromConfig(state, next, manifest.blocked ? [] : manifest.disabledCapabilities);
-    if (!manifest.blocked) return true;
-    blocked = true;
-    cancelBackgroundRecovery();
-    try {
-      await deps.handleRequiredUpdate(manifest.reason);
-    } catch {
-      // The dialogs end in quitting on their own paths; nothing is left to recover.
-    }
-    return false;
-  };
-
-  const probe = (candidate: RuntimeConfig): Promise<boolean> =>
-    isAppPage(deps.connectivityRequest, candidate, {
-      onDecodingFailure: async () => {
-        await deps.enablePlainEncoding();
+  const slot = createRecoverySlot();
+  const resolution = createEntryResolution(deps);
+  const isFailurePageShown = (window: PlatformWindow): boolean => failurePageShown(deps, window);
+  const background = createBackgroundRecovery({
+    shell,
+    isBlocked: () => blocked,
+    isAlive,
+    isFailurePageShown,
+    recoveryRunning: () => slot.current() !== null,
+    retry: (window) => retryFrontend(window),
+  });
+  const activateFrontendConfig = (next: RuntimeConfig): Promise<boolean> =>
+    activateEntry(
+      {
+        ...deps,
+        onBlocked: () => {
+          blocked = true;
+          background.cancel();
+        },
       },
-      now,
-      ...(deps.probeTimeoutMs === undefined ? {} : { timeoutMs: deps.probeTimeoutMs }),
-    });
+      next,
+    );
 
   const findConfig = async (): Promise<RuntimeConfig | null> => {
-    const resolved = await resolveFrontendConfig({ startup: false });
+    const resolved = await resolution.resolveFrontendConfig({ startup: false });
     // The failure page's connectivity check aims here rather than at a possibly stale active entry.
     shell.connectivityTarget = resolved;
-    return findReachableConfig(recoveryCandidates(resolved, deps.getBaseConfig(), defaultEntryUrl), probe);
+    return findReachableConfig(recoveryCandidates(resolved, deps.getBaseConfig(), defaultEntryUrl), (candidate) => probeCandidate(deps, candidate, now));
   };
 
   const loadCandidate = async (window: PlatformWindow, candidate: RuntimeConfig): Promise<boolean> => {
     if (!isAlive(window)) return false;
     if (!(await activateFrontendConfig(candidate))) return false;
     if (!isAlive(window)) return false;
-    let failure: FrontendLoadFailure | null;
-    try {
-      failure = await deps.navigateFrontend(window);
-    } catch {
-      failure = { reason: UNKNOWN_LOAD_FAILURE.reason, detail: UNKNOWN_LOAD_FAILURE.detail, httpStatus: null, route: null };
-    }
-    if (!failure) return true;
-    shell.lastFrontendFailure = failure;
-    try {
-      await deps.handleDecodingFailure(failure);
-    } catch {
-      // The next round loads as before.
-    }
-    return false;
+    return loadConfirmedCandidate(deps, window);
   };
 
   const attemptFrontendRecovery = async (window: PlatformWindow | null, options: AttemptOptions = {}): Promise<boolean> => {
@@ -265,83 +166,24 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
     return runRecovery({
       findConfig,
       load: (candidate) => loadCandidate(window, candidate),
-      sleep,
-      isOnline,
-      isCancelled: () => blocked || !isAlive(window) || closingAllowed(),
+      sleep: deps.sleep ?? wait,
+      isOnline: deps.isOnline ?? (() => true),
+      isCancelled: () => blocked || !isAlive(window) || closingAllowed(deps),
       now,
       delays: options.delays ?? RECOVERY_DELAYS_MS,
     });
   };
 
-  const runExclusiveRecovery = (task: () => Promise<boolean>): Promise<boolean> => {
-    if (running) return running;
-    // The slot is taken before the task starts, so nothing the task calls can start a second one.
-    const current = Promise.resolve()
-      .then(task)
-      .then(
-        (recovered) => recovered === true,
-        () => false,
-      );
-    running = current;
-    // Registered first, so the slot is free before any caller sees the result.
-    void current.then(() => {
-      if (running === current) running = null;
-    });
-    return current;
-  };
-
-  const showConnecting = async (window: PlatformWindow | null): Promise<void> => {
-    if (!isAlive(window)) return;
-    shell.fallbackVisible = false;
-    try {
-      deps.clearUnresponsiveWatch?.();
-      const loading = window.page.loadUrl(localPageUrl(deps.localPagePath, { mode: 'connecting' }));
-      if (!window.isVisible()) window.show();
-      await loading;
-    } catch {
-      // Only a waiting notice; recovery goes on without it.
-    }
-  };
-
-  function cancelBackgroundRecovery(): void {
-    if (backgroundTimer === null) return;
-    clearTimeout(backgroundTimer);
-    backgroundTimer = null;
-  }
-
-  const scheduleBackgroundRecovery = (window: PlatformWindow, round: number): void => {
-    cancelBackgroundRecovery();
-    if (blocked || shell.backgroundLoadFailures >= MAX_BACKGROUND_LOAD_FAILURES) return;
-    const index = Math.min(Math.max(0, Math.floor(round)), BACKGROUND_DELAYS_MS.length - 1);
-    const delay = BACKGROUND_DELAYS_MS[index] ?? 0;
-    const timer = setTimeout(() => {
-      if (backgroundTimer === timer) backgroundTimer = null;
-      if (!isAlive(window) || !isFailurePageShown(window) || running) return;
-      const failedLoads = shell.backgroundLoadFailures;
-      void retryFrontend(window).then((recovered) => {
-        // A confirmed candidate that failed to load has restarted the sequence already.
-        if (!recovered && shell.backgroundLoadFailures === failedLoads && isAlive(window)) scheduleBackgroundRecovery(window, round + 1);
-      });
-    }, delay);
-    backgroundTimer = timer;
-  };
+  const showConnecting = (window: PlatformWindow | null): Promise<void> => showConnectingPage(deps, window);
 
   const giveUpRecovery = async (window: PlatformWindow | null): Promise<void> => {
-    if (!isAlive(window) || closingAllowed() || blocked) return;
-    const failure = shell.lastFrontendFailure;
-    try {
-      await deps.showFrontendUnavailable(window, failure?.reason ?? UNKNOWN_LOAD_FAILURE.reason, failure?.detail ?? UNKNOWN_LOAD_FAILURE.detail, {
-        httpStatus: failure?.httpStatus ?? null,
-        route: failure?.route ?? null,
-      });
-    } catch {
-      // The failure page reports its own load failure.
-    }
-    if (isAlive(window)) scheduleBackgroundRecovery(window, 0);
+    if (!isAlive(window) || closingAllowed(deps) || blocked) return;
+    await showFailurePage(deps, window);
+    if (isAlive(window)) background.schedule(window, 0);
   };
 
   const recoverFrontend = (window: PlatformWindow, failure: FrontendLoadFailure): Promise<boolean> =>
-    runExclusiveRecovery(async () => {
+    slot.run(async () => {
       shell.lastFrontendFailure = failure;
       await showConnecting(window);
       try {
@@ -356,8 +198,8 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
     });
 
   function retryFrontend(window: PlatformWindow | null): Promise<boolean> {
-    return runExclusiveRecovery(async () => {
-      cancelBackgroundRecovery();
+    return slot.run(async () => {
+      background.cancel();
       const recovered = await attemptFrontendRecovery(window, { delays: [0] });
       if (recovered || !isAlive(window)) return recovered;
       if (!isFailurePageShown(window)) {
@@ -365,26 +207,96 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
         shell.backgroundLoadFailures += 1;
         await giveUpRecovery(window);
       } else if (shell.lastFrontendFailure) {
-        scheduleBackgroundRecovery(window, 0);
+        background.schedule(window, 0);
       }
       return false;
     });
   }
 
   return {
-    resolveEntry: (baseConfig) => resolveFrom(baseConfig, true),
-    resolveFrontendConfig,
+    resolveEntry: resolution.resolveEntry,
+    resolveFrontendConfig: resolution.resolveFrontendConfig,
     activateFrontendConfig,
     attemptFrontendRecovery,
     recoverFrontend,
     retryFrontend,
-    scheduleBackgroundRecovery,
-    cancelBackgroundRecovery,
+    scheduleBackgroundRecovery: background.schedule,
+    cancelBackgroundRecovery: background.cancel,
     giveUpRecovery,
     showConnecting,
-    runExclusiveRecovery,
-    currentRecovery: () => running,
-    writeEntryCache,
-    backgroundRecoveryScheduled: () => backgroundTimer !== null,
+    runExclusiveRecovery: slot.run,
+    currentRecovery: slot.current,
+    writeEntryCache: resolution.writeEntryCache,
+    backgroundRecoveryScheduled: background.scheduled,
   };
+}
+
+function failurePageShown(deps: EntryRecoveryDeps, window: PlatformWindow): boolean {
+  try {
+    if (deps.isFailurePageShown) return deps.isFailurePageShown(window);
+    return deps.shell.fallbackVisible && isLocalPageUrl(window.page.currentUrl(), deps.localPagePath);
+  } catch {
+    return false;
+  }
+}
+
+function closingAllowed(deps: EntryRecoveryDeps): boolean {
+  try {
+    return deps.isCloseAllowed();
+  } catch {
+    return false;
+  }
+}
+
+function probeCandidate(deps: EntryRecoveryDeps, candidate: RuntimeConfig, now: () => number): Promise<boolean> {
+  return isAppPage(deps.connectivityRequest, candidate, {
+    onDecodingFailure: async () => {
+      await deps.enablePlainEncoding();
+    },
+    now,
+    ...(deps.probeTimeoutMs === undefined ? {} : { timeoutMs: deps.probeTimeoutMs }),
+  });
+}
+
+/** Loads the active entry into the window after its probe confirmed it; a failure is kept for the failure page. */
+async function loadConfirmedCandidate(deps: EntryRecoveryDeps, window: PlatformWindow): Promise<boolean> {
+  let failure: FrontendLoadFailure | null;
+  try {
+    failure = await deps.navigateFrontend(window);
+  } catch {
+    failure = { reason: UNKNOWN_LOAD_FAILURE.reason, detail: UNKNOWN_LOAD_FAILURE.detail, httpStatus: null, route: null };
+  }
+  if (!failure) return true;
+  deps.shell.lastFrontendFailure = failure;
+  try {
+    await deps.handleDecodingFailure(failure);
+  } catch {
+    // The next round loads as before.
+  }
+  return false;
+}
+
+async function showConnectingPage(deps: EntryRecoveryDeps, window: PlatformWindow | null): Promise<void> {
+  if (!isAlive(window)) return;
+  deps.shell.fallbackVisible = false;
+  try {
+    deps.clearUnresponsiveWatch?.();
+    const loading = window.page.loadUrl(localPageUrl(deps.localPagePath, { mode: 'connecting' }));
+    if (!window.isVisible()) window.show();
+    await loading;
+  } catch {
+    // Only a waiting notice; recovery goes on without it.
+  }
+}
+
+async function showFailurePage(deps: EntryRecoveryDeps, window: PlatformWindow): Promise<void> {
+  const failure = deps.shell.lastFrontendFailure;
+  try {
+    await deps.showFrontendUnavailable(window, failure?.reason ?? UNKNOWN_LOAD_FAILURE.reason, failure?.detail ?? UNKNOWN_LOAD_FAILURE.detail, {
+      httpStatus: failure?.httpStatus ?? null,
+      route: failure?.route ?? null,
+    });
+  } catch {
+    // The failure page reports its own load failure.
+  }
 }

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUSH_EVENTS } from '../bridge/push-events';
 import { createDesktopApp, type DesktopAppDeps } from './startup';
 import type { RuntimeConfig } from '../core/runtime-config';
 import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, StartupParts, StartupUpdater } from './startup-contracts';
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from '../core/remote-url-preference';
-import { FakePlatform, type FakePlatformOptions } from '../../test/support/fake-platform';
+import { FakePlatform, type FakePage, type FakePlatformOptions } from '../../test/support/fake-platform';
 import { testRuntimeConfig } from '../../test/support/runtime-config-fixture';
+import { tempDirs } from '../../test/support/temp-dirs';
+
+const madeTempDir = tempDirs();
 
 const ORIGIN = 'https://review.chengheng.example';
 
@@ -85,7 +87,7 @@ function harness(
     allowExternal?: (url: string) => boolean;
   } = {},
 ): Harness {
-  const userData = mkdtempSync(join(tmpdir(), 'ch-startup-'));
+  const userData = madeTempDir('ch-startup-');
   const platform = new FakePlatform({ paths: { userData }, ...options.platform });
   // Every page the fake loads is the application: it carries the marker.
   const createMainWindow = platform.windows.createMainWindow;
@@ -138,9 +140,15 @@ function harness(
   return { platform, app: createDesktopApp(deps), state, bridge, lines, uncaught, rejections, userData, localPage };
 }
 
+/** The platform becomes ready once start-up waits for it (after the instance lock). */
+async function readyWhenAsked(h: Harness): Promise<void> {
+  await vi.waitFor(() => expect(h.platform.readyAsked).toBe(true));
+  h.platform.becomeReady();
+}
+
 async function started(h: Harness): Promise<Harness> {
   const run = h.app.start();
-  h.platform.becomeReady();
+  await readyWhenAsked(h);
   await run;
   return h;
 }
@@ -209,7 +217,7 @@ describe('start-up', () => {
     const h = harness();
     void h.app.start();
     for (let i = 1; i <= 25; i += 1) h.app.faults.recordMainFault(`UNHANDLED_REJECTION_${i}`);
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     await vi.waitFor(() => expect(h.bridge).toHaveLength(1));
     expect(h.state.faults.map((f) => f.code)).toEqual(Array.from({ length: 20 }, (_, i) => `UNHANDLED_REJECTION_${i + 6}`));
     expect(h.state.faults.every((f) => f.metadata.source === 'main')).toBe(true);
@@ -256,7 +264,7 @@ describe('a page that is not the application', () => {
       return win;
     };
     void h.app.start();
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     const page = () => h.platform.mainWindow!.page;
     await vi.waitFor(() => expect(page().loads.some((u) => u.includes('mode=connecting'))).toBe(true));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -352,7 +360,7 @@ describe('remote address operations', () => {
   it('two quick successful changes relaunch once, after 200 ms, without asking the page', async () => {
     const h = harness();
     const run = h.app.start();
-    h.platform.becomeReady();
+    await readyWhenAsked(h);
     await run;
     await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/');
     await h.app.remoteUrl.resetRemoteUrl();
@@ -416,6 +424,22 @@ describe('quitting and closing', () => {
     expect(h.platform.mainWindow!.destroyed).toBe(false);
   });
 
+  it.each([
+    ['commits a new document', (page: FakePage) => page.commit(`${ORIGIN}/reloaded`, 200)],
+    ['loses its process', (page: FakePage) => page.processGone.emit({ reason: 'crashed', exitCode: 1 })],
+  ])('a question out to a page that %s is dropped, so the next close asks again', async (_name, goAway) => {
+    const h = await started(harness());
+    const page = h.platform.mainWindow!.page;
+    h.platform.mainWindow!.close();
+    await Promise.resolve();
+    expect(h.app.closeCoordinator.isRequestPending()).toBe(true);
+    goAway(page);
+    expect(h.app.closeCoordinator.isRequestPending()).toBe(false);
+    expect(h.platform.requestQuit()).toBe(false);
+    await Promise.resolve();
+    expect(page.pushesOn(PUSH_EVENTS.closeRequested)).toHaveLength(2);
+  });
+
   it('a confirmed close quits and disposes the handle store and closes the diagnostic store', async () => {
     const h = await started(harness());
     h.platform.mainWindow!.close();
@@ -425,6 +449,20 @@ describe('quitting and closing', () => {
     expect(h.state.handlesDisposed).toBe(1);
     expect(h.state.closed).toBe(1);
     expect(h.app.closeCoordinator.shouldInterceptQuit()).toBe(false);
+  });
+
+  it('creates one screen-capture manager, hands it to the bridge and disposes of it on quit', async () => {
+    const made: { disposed: number }[] = [];
+    const createScreenCaptureManager = () => {
+      const manager = { disposed: 0, dispose: () => void (manager.disposed += 1) };
+      made.push(manager);
+      return manager;
+    };
+    const h = await started(harness({ parts: { createScreenCaptureManager } }));
+    expect(made).toHaveLength(1);
+    expect(h.bridge[0]?.screenCaptureManager).toBe(made[0]);
+    h.app.quitWithoutConfirmation();
+    expect(made.map((m) => m.disposed)).toEqual([1]);
   });
 
   it('quits when the last window has closed, except on macOS, where activation re-creates it', async () => {
@@ -449,5 +487,68 @@ describe('quitting and closing', () => {
     win.maximize();
     win.unmaximize();
     expect(win.page.pushesOn(PUSH_EVENTS.maximizedState)).toEqual([true, false]);
+  });
+});
+
+describe('one client per data folder', () => {
+  it('a later launch hands over and exits 0 before the configuration, any file or the crash reporter', async () => {
+    let configReads = 0;
+    const h = harness({
+      loadConfig: () => {
+        configReads += 1;
+        return config();
+      },
+    });
+    h.platform.singleInstance.heldElsewhere = true;
+    await h.app.start();
+    expect(h.platform.events).toEqual(['exit:0']);
+    expect(configReads).toBe(0);
+    expect(h.platform.crashReporterStarts).toEqual([]);
+    expect(h.platform.readyAsked).toBe(false);
+    expect(readdirSync(h.userData)).toEqual([]);
+    expect(h.lines).toEqual(['[desktop] another client runs on this data folder: it was asked to show its window']);
+  });
+
+  it('a lock that cannot be set up does not keep the client from starting', async () => {
+    const h = harness();
+    h.platform.singleInstance.requestFails = true;
+    await started(h);
+    expect(h.platform.mainWindow).toBeDefined();
+    expect(h.lines).toEqual(['[desktop] single-instance lock unavailable: running without it']);
+  });
+
+  it('a second launch restores, shows and focuses the main window', async () => {
+    const h = await started(harness());
+    const win = h.platform.mainWindow!;
+    win.minimize();
+    h.platform.singleInstance.launchAgain(['chengheng', '--secret=/home/someone']);
+    expect(win.minimized).toBe(false);
+    expect(win.shown).toBe(true);
+    expect(win.focusCalls).toBe(1);
+    expect(h.platform.windowsCreated).toHaveLength(1);
+    expect(h.lines).toEqual(['[desktop] second launch: showing the main window']);
+  });
+
+  it('a second launch re-creates the window where the process outlived it (macOS), and not before start-up has made one', async () => {
+    const h = harness({ platform: { platform: 'darwin' } });
+    const run = h.app.start();
+    await readyWhenAsked(h);
+    h.platform.singleInstance.launchAgain();
+    await run;
+    expect(h.platform.windowsCreated).toHaveLength(1);
+    h.app.closeCoordinator.allowClose();
+    h.platform.mainWindow!.close();
+    h.platform.singleInstance.launchAgain();
+    expect(h.platform.windowsCreated).toHaveLength(2);
+    await vi.waitFor(() => expect(h.platform.mainWindow!.page.loads).toEqual([`${ORIGIN}/`]));
+  });
+
+  it('the main window opens where the last one was left', async () => {
+    const first = await started(harness());
+    first.platform.mainWindow!.setBounds({ x: 240, y: 120, width: 1280, height: 760 });
+    first.app.quitWithoutConfirmation();
+    first.platform.mainWindow!.close();
+    const again = await started(harness({ platform: { paths: { userData: first.userData } } }));
+    expect(again.platform.mainWindow!.options).toMatchObject({ x: 240, y: 120, width: 1280, height: 760 });
   });
 });

@@ -1,6 +1,6 @@
 // The reference service's entry page: the application marker, and buttons that
-// exercise `electronAPI` (information, clipboard, notification, the close
-// conversation) with their answers shown on the page.
+// exercise `electronAPI` (information, clipboard, notification, signed uploads, the
+// close conversation) with their answers shown on the page.
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -45,6 +45,18 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <a id="download" href="/files/sample.txt">a served file</a>
 </section>
 <section>
+  <h2>Printing</h2>
+  <p>A two-page Chinese report with an image and a table.</p>
+  <button id="print-pdf">printing.printHtmlToPdf</button><button id="print-dialog">printing.openPrintDialog</button>
+</section>
+<section>
+  <h2>Upload</h2>
+  <input id="upload-text" value="bytes the reference page holds">
+  <button id="upload-bytes">upload.putFileToUrl (page bytes)</button>
+  <button id="upload-picked">upload a picked file</button>
+  <button id="upload-expired">upload with an expired signature</button>
+</section>
+<section>
   <h2>Window</h2>
   <button id="close">electronAPI.window.close()</button>
   <div id="close-dialog" hidden>
@@ -75,6 +87,40 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
   on('clip-read', run('clipboard.readText', () => api.clipboard.readText()));
   on('notify', run('notifications.notify', () => api.notifications.notify({ title: '澄衡评审', body: 'A notification from the reference service' })));
   on('close', run('window.close', () => api.window.close()));
+  const printSample = async () => {
+    const [html, seal] = await Promise.all([
+      fetch('/print/document.html').then((r) => r.text()),
+      fetch('/print/seal.png').then((r) => r.arrayBuffer()),
+    ]);
+    return { html, seal: new Uint8Array(seal) };
+  };
+  on('print-pdf', run('printing.printHtmlToPdf', async () => {
+    const { html, seal } = await printSample();
+    return api.printing.printHtmlToPdf({ html, fileName: '成绩报告', assets: [{ id: 'seal', mimeType: 'image/png', data: seal }] });
+  }));
+  on('print-dialog', run('printing.openPrintDialog', async () => {
+    const { html } = await printSample();
+    return api.printing.openPrintDialog({ html, documentTitle: '成绩报告' });
+  }));
+  // Signed uploads: the service signs an address, the client PUTs the body there, and
+  // the service's receipt shows what arrived.
+  const uploadWith = async (fields, expired) => {
+    const signing = await fetch('/api/uploads/sign?fileName=' + encodeURIComponent(fields.fileName) + (expired ? '&expired=1' : ''), { method: 'POST' });
+    const signed = await signing.json();
+    // The ticket stays in the page: the client forwards only the upload fields.
+    const answer = await api.upload.putFileToUrl(Object.assign({}, fields, { uploadUrl: signed.uploadUrl, fileUrl: signed.fileUrl, ticket: signed.uploadId }));
+    const receipt = await (await fetch('/api/uploads/' + signed.uploadId)).json();
+    return { answer, receipt };
+  };
+  const pageBytes = () => ({ fileName: '页面内容.txt', contentType: 'text/plain; charset=utf-8', bytes: new TextEncoder().encode(document.getElementById('upload-text').value) });
+  on('upload-bytes', run('upload.putFileToUrl', () => uploadWith(pageBytes(), false)));
+  on('upload-expired', run('upload.putFileToUrl', () => uploadWith(pageBytes(), true)));
+  on('upload-picked', run('upload.putFileToUrl', async () => {
+    if (!api.files || typeof api.files.pickFiles !== 'function') throw { code: 'NOT_AVAILABLE', message: 'this client has no files group' };
+    const [picked] = await api.files.pickFiles({ multiple: false });
+    if (!picked) return 'no file picked';
+    return uploadWith({ fileName: picked.name, contentType: picked.type, fileHandleId: picked.fileHandleId }, false);
+  }));
   const dialog = document.getElementById('close-dialog');
   window.addEventListener('chengheng:window-close-requested', (event) => {
     event.preventDefault();

@@ -9,8 +9,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
+import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
+import { createSignedUploads } from './uploads';
 
-export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health'] as const;
+export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
 
 export const FAULT_HELP: Readonly<Record<ReferenceFault, string>> = {
@@ -22,6 +24,8 @@ export const FAULT_HELP: Readonly<Record<ReferenceFault, string>> = {
   'manifest-block': 'the manifest requires a security update (forced-update dialogs)',
   'app-config': 'app-config.json answers 500',
   health: '/api/health answers 503',
+  upload: 'every signed upload (PUT) answers 503',
+  'upload-flaky': 'the first two PUTs of each signed upload answer 503',
 };
 
 export interface ReferenceServiceOptions {
@@ -52,6 +56,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const faults = new Set<ReferenceFault>(options.faults ?? []);
   const now = options.now ?? Date.now;
   const sockets = new Set<Socket>();
+  const uploads = createSignedUploads({ now });
   let origin = '';
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
@@ -66,6 +71,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       else faults.delete(name);
       return json(res, 200, { faults: [...faults] });
     }
+    if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
     switch (path) {
       case '/':
       case '/index.html':
@@ -91,6 +97,12 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
         return;
       case '/files/sample.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
+        return;
+      case '/print/document.html':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(printSampleDocument());
+        return;
+      case '/print/seal.png':
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PRINT_SAMPLE_SEAL);
         return;
       case '/desktop-remote-url.json':
         if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });

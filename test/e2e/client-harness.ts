@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
-import type { MessageBoxOptions, PlatformWindow } from '../../desktop/platform';
+import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
@@ -36,6 +36,7 @@ export async function buildE2eProgram(): Promise<E2eProgram> {
   const pageScripts = {
     isolatedWorld: await readFile(join(directory, 'chromium', 'isolated-world.js'), 'utf8'),
     mainWorld: await readFile(join(directory, 'chromium', 'main-world.js'), 'utf8'),
+    captureWorld: await readFile(join(directory, 'chromium', 'capture-world.js'), 'utf8'),
   };
   return { directory, pageScripts, remove: () => rm(directory, { recursive: true, force: true }) };
 }
@@ -68,11 +69,21 @@ export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
   /** Message box answers; unanswered boxes take their default button, as headless does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** Self-update facilities for the host (the Chromium host has none of its own). */
+  readonly updates?: UpdatePlatform;
+  /** Further `CH_` variables. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** A data folder to use (and keep) instead of a fresh one, for a client started again. */
+  readonly userData?: string;
+  /** Further browser switches, for example a screen size. */
+  readonly extraSwitches?: readonly string[];
+  /** The host's development switch for region capture: the X display it reads. */
+  readonly screenCaptureDisplay?: string;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
   const service = await startReferenceService({ tlsDirectory: TLS, faults: options.faults ?? [] });
-  const userData = await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'chengheng-e2e-user-')));
   const testFetch = createTestFetch();
   const runtimeFetch = loopbackOnlyFetch(testFetch);
   const messageBoxes: MessageBoxOptions[] = [];
@@ -95,7 +106,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     platform: process.platform,
     pageScripts: program.pageScripts,
     noSandbox: process.getuid?.() === 0,
-    extraSwitches: LOOPBACK_ONLY_SWITCHES,
+    extraSwitches: [...LOOPBACK_ONLY_SWITCHES, ...(options.extraSwitches ?? [])],
     trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
     trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
     answerMessageBox: (box) => {
@@ -108,18 +119,25 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
+    ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;
   const client = createClient({
-    platform: { ...platform, http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() } },
+    platform: {
+      ...platform,
+      http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() },
+      ...(options.updates ? { updates: options.updates } : {}),
+    },
     env: {
       CH_DESKTOP_ENV: 'test',
       CH_DESKTOP_URL: service.url('/'),
       CH_DESKTOP_REMOTE_URL_CONFIG_URL: service.url('/desktop-remote-url.json'),
       CH_UPDATER_ENDPOINT: service.url('/'),
+      ...options.env,
     },
     runtimeFetch,
+    uploadCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
   });
 
   const mainWindow = (): PlatformWindow => {
@@ -147,7 +165,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       await platform.shutdown();
       await service.close();
       await testFetch.close();
-      await rm(userData, { recursive: true, force: true });
+      if (options.userData === undefined) await rm(userData, { recursive: true, force: true });
     },
   };
 }

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, statSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, statSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { tempDirs } from './temp-dirs';
+
+const madeTempDir = tempDirs();
 
 describe('Debian Chromium through playwright-core', () => {
   let browser: Browser;
@@ -16,7 +18,7 @@ describe('Debian Chromium through playwright-core', () => {
   });
 
   it('renders a local page with Chinese text and reads a value back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ch-smoke-'));
+    const dir = madeTempDir('ch-smoke-');
     const file = join(dir, 'smoke.html');
     writeFileSync(
       file,

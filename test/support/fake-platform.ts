@@ -27,15 +27,22 @@ import type {
   RequestHeaderHook,
   SaveDialogOptions,
   SaveDialogResult,
+  SecondLaunch,
+  SingleInstanceLock,
   Unsubscribe,
   WebSessionService,
   WindowPage,
 } from '../../desktop/platform';
 import { FakeClipboard, FakeNotifications } from './fake-clipboard';
+import { FakeSecureStorage } from './fake-secure-storage';
 
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakePrintWindows } from './fake-print-windows';
+
+export { FakePrintWindows, FakeRenderWindow } from './fake-print-windows';
+import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
   private readonly listeners = new Set<(...args: A) => void>();
@@ -199,12 +206,17 @@ export class FakeWindow implements PlatformWindow {
   readonly unmaximizeSignal = new Signal<[]>();
   readonly enterFullScreen = new Signal<[]>();
   readonly leaveFullScreen = new Signal<[]>();
+  readonly boundsChanged = new Signal<[]>();
+  restoreCalls = 0;
+  focusCalls = 0;
 
   constructor(
     readonly id: number,
     readonly options: MainWindowOptions,
   ) {
     this.page = new FakePage(id);
+    const { x = 0, y = 0, width, height } = options;
+    this.bounds = { x, y, width, height };
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -216,7 +228,21 @@ export class FakeWindow implements PlatformWindow {
     this.shown = true;
     this.showCalls += 1;
   }
-  focus(): void {}
+  focus(): void {
+    this.focusCalls += 1;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.restoreCalls += 1;
+    this.minimized = false;
+  }
+  /** The user moved or resized the window. */
+  setBounds(bounds: Rectangle): void {
+    this.bounds = bounds;
+    this.boundsChanged.emit();
+  }
   /** Like a platform window: asks the close listeners, and closes unless one cancelled. */
   close(): void {
     if (this.destroyed) return;
@@ -251,7 +277,7 @@ export class FakeWindow implements PlatformWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  bounds: Rectangle = { x: 100, y: 60, width: 1440, height: 900 };
+  bounds: Rectangle;
   getBounds(): Rectangle {
     return this.bounds;
   }
@@ -263,6 +289,25 @@ export class FakeWindow implements PlatformWindow {
   onUnmaximize = (l: () => void): Unsubscribe => this.unmaximizeSignal.on(l);
   onEnterFullScreen = (l: () => void): Unsubscribe => this.enterFullScreen.on(l);
   onLeaveFullScreen = (l: () => void): Unsubscribe => this.leaveFullScreen.on(l);
+  onBoundsChanged = (l: () => void): Unsubscribe => this.boundsChanged.on(l);
+}
+
+/** The lock of the data folder: held unless a test says another client has it. */
+export class FakeSingleInstance implements SingleInstanceLock {
+  heldElsewhere = false;
+  requestFails = false;
+  requests = 0;
+  readonly secondLaunch = new Signal<[SecondLaunch]>();
+  requestLock(): Promise<boolean> {
+    this.requests += 1;
+    if (this.requestFails) return Promise.reject(new Error('lock unavailable'));
+    return Promise.resolve(!this.heldElsewhere);
+  }
+  onSecondLaunch = (l: (launch: SecondLaunch) => void): Unsubscribe => this.secondLaunch.on(l);
+  /** A later launch on the same data folder. */
+  launchAgain(argv: readonly string[] = ['chengheng'], workingDirectory = '/fake/home'): void {
+    this.secondLaunch.emit({ argv, workingDirectory });
+  }
 }
 
 /** Registered bridge handlers, invoked by tests as any page and frame. */
@@ -362,6 +407,8 @@ export interface FakePlatformOptions {
   readonly paths?: Partial<Record<AppPathName, string>>;
   readonly appDirectory?: string;
   readonly workArea?: Rectangle;
+  /** Every display's work area; the primary one alone unless given. */
+  readonly workAreas?: readonly Rectangle[];
 }
 
 export class FakePlatform implements Platform {
@@ -381,6 +428,8 @@ export class FakePlatform implements Platform {
   openExternalFails = false;
   appUserModelId: string | null = null;
   ready = false;
+  /** The client has asked to be told when the platform is ready. */
+  readyAsked = false;
 
   readonly beforeQuit = new Signal<[Cancelable]>();
   readonly windowAllClosed = new Signal<[]>();
@@ -408,6 +457,15 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly printWindows = new FakePrintWindows();
+  readonly singleInstance = new FakeSingleInstance();
+  readonly screenCapture = new FakeScreenCapture();
+  readonly secureStorage = new FakeSecureStorage();
+  /** Paths opened with their default application and revealed in the file manager. */
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  /** What the shell answers to opening a path: "" for success, else the error text. */
+  openPathAnswer = '';
   /** The platform HTTP client; tests give it a real client (for example the test CA's). */
   httpFetch: HttpFetch = () => Promise.reject(new TypeError('fetch failed'));
   online = true;
@@ -439,7 +497,10 @@ export class FakePlatform implements Platform {
         if (this.ready) throw new Error('switch appended after ready');
         this.switches.push(value === undefined ? { name } : { name, value });
       },
-      whenReady: () => this.readyPromise,
+      whenReady: () => {
+        this.readyAsked = true;
+        return this.readyPromise;
+      },
       setAppUserModelId: (id) => {
         this.appUserModelId = id;
       },
@@ -470,7 +531,8 @@ export class FakePlatform implements Platform {
       },
     };
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
-    this.screens = { primaryWorkArea: () => workArea };
+    const workAreas = options.workAreas ?? [workArea];
+    this.screens = { primaryWorkArea: () => workArea, workAreas: () => workAreas };
     this.dialogs = {
       showMessageBox: (parent: PlatformWindow | null, opts: MessageBoxOptions) => {
         this.messageBoxes.push({ parent, options: opts });
@@ -489,6 +551,13 @@ export class FakePlatform implements Platform {
         if (this.openExternalFails) return Promise.reject(new Error('no browser'));
         this.openedExternal.push(url);
         return Promise.resolve();
+      },
+      openPath: (path: string) => {
+        this.openedPaths.push(path);
+        return Promise.resolve(this.openPathAnswer);
+      },
+      showItemInFolder: (path: string) => {
+        this.revealedPaths.push(path);
       },
     };
     this.crashReporter = {

@@ -10,6 +10,9 @@ export interface BridgePageEndpoint {
   /** Delivers a push event to the page's main frame. */
   push(channel: string, payload: unknown): void;
   onDestroyed(listener: () => void): Unsubscribe;
+  /** Another document committed in the main frame. */
+  onNavigationCommit(listener: () => void): Unsubscribe;
+  onProcessGone(listener: () => void): Unsubscribe;
 }
 
 export type DispatchAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
@@ -41,7 +44,19 @@ export class ChromiumBridgeHost implements BridgeHost {
       listener();
       return () => undefined;
     }
-    return page.onDestroyed(listener);
+    let called = false;
+    const stops: Unsubscribe[] = [];
+    const stop = (): void => {
+      for (const unsubscribe of stops.splice(0)) unsubscribe();
+    };
+    const once = (): void => {
+      if (called) return;
+      called = true;
+      stop();
+      listener();
+    };
+    stops.push(page.onDestroyed(once), page.onNavigationCommit(once), page.onProcessGone(once));
+    return stop;
   }
 
   /** Pages register themselves for the life of their target. */

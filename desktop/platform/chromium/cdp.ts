@@ -15,6 +15,7 @@ export type CdpEventPayload<E extends CdpEvent> = ProtocolMapping.Events[E][0];
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  readonly sessionId: string | undefined;
 }
 
 interface Incoming {
@@ -126,7 +127,7 @@ export class CdpConnection {
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId === undefined ? {} : { sessionId }) });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, sessionId });
       this.output.write(`${message}\0`);
     });
   }
@@ -189,7 +190,15 @@ export class CdpConnection {
     if (message.method === 'Target.detachedFromTarget') {
       const detached = (message.params as { sessionId?: string } | undefined)?.sessionId;
       const gone = detached === undefined ? undefined : this.sessions.get(detached);
-      if (detached !== undefined) this.sessions.delete(detached);
+      if (detached !== undefined) {
+        this.sessions.delete(detached);
+        // A target that went away answers nothing more.
+        for (const [id, waiting] of this.pending) {
+          if (waiting.sessionId !== detached) continue;
+          this.pending.delete(id);
+          waiting.reject(new Error('target detached'));
+        }
+      }
       session?.dispatch(message.method, message.params);
       gone?.markClosed();
       return;

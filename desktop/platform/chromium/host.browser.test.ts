@@ -355,6 +355,22 @@ describe('the Chromium host', () => {
     }
   });
 
+  it("reports the page gone when its main frame commits another document, not for a change of its own address", async () => {
+    let gone = 0;
+    const stop = platform.bridge.onPageGone(win.page.id, () => {
+      gone += 1;
+    });
+    await evaluate("history.pushState({}, '', '/pushed'); location.hash = 'h'; 1");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(gone).toBe(0);
+    await win.page.loadUrl(server.url('/other'));
+    await expect.poll(() => gone).toBe(1);
+    // Once only, like the other ways of going.
+    await win.page.loadUrl(server.url('/'));
+    expect(gone).toBe(1);
+    stop();
+  });
+
   it('does not ask the navigation hook for its own loads, but still for their redirects', async () => {
     await expect(win.page.loadUrl(server.url('/redirect-away'))).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
     expect(willNavigate).toEqual([]);

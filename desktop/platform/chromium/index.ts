@@ -25,7 +25,15 @@ import type { PageScriptConfig } from './protocol';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
+import { createChromiumSingleInstance } from './single-instance';
+import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
+import { chromiumPrintWindows } from './print-windows';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
+import { ChromiumCaptureWindow } from './capture-window';
+import { withCaptureWindow } from './page-scripts';
+import { captureXDisplay } from './x-display-capture';
+import type { DisplayInfo, ScreenCaptureServices } from '../screen-capture';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
 
@@ -55,12 +63,23 @@ export interface ChromiumPlatformOptions {
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
+  readonly onOpenPath?: (path: string) => void;
+  readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
   readonly exitProcess: (code: number, relaunch: boolean) => void;
   readonly randomBytes: (size: number) => Uint8Array;
   readonly now: () => number;
   readonly logSink?: LogSink;
+  /** The system's printers and spooler; CUPS's commands when not given. */
+  readonly printSpooler?: PrintSpooler;
+  /** Where the launch was started from, handed to a running client; the process's own by default. */
+  readonly workingDirectory?: string;
+  /**
+   * Development switch, off by default: offer region capture of this X display
+   * (read with `xwd`), although the client offers none on Linux.
+   */
+  readonly screenCaptureDisplay?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -107,6 +126,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let display = { width: 1440, height: 900, scaleFactor: 1 };
   let workArea: Rectangle = { x: 0, y: 0, width: 1440, height: 900 };
   const windows = new Set<ChromiumWindow>();
+  const printContexts = new Set<string>();
   const bridge = new ChromiumBridgeHost();
 
   const livePages = (): ChromiumPage[] => [...windows].filter((w) => !w.isDestroyed()).map((w) => w.page);
@@ -160,12 +180,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await launched?.connection.browser.send('Target.closeTarget', { targetId });
   };
 
-  const newPage = (target: Promise<PageTarget>): ChromiumPage =>
+  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts): ChromiumPage =>
     new ChromiumPage({
       id: nextPageId++,
       target,
       closeTarget,
-      scripts: options.pageScripts,
+      scripts,
       config,
       bridge,
       webSession,
@@ -196,6 +216,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
+      // Print windows' contexts look after their own targets.
+      if (targetInfo.browserContextId !== undefined && printContexts.has(targetInfo.browserContextId)) return;
       closeTarget(targetInfo.targetId).catch(() => undefined);
     });
     const attached = running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection }));
@@ -244,11 +266,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return Promise.resolve(running.connection.browser);
   };
 
-  const openPage = (running: LaunchedChromium): ChromiumPage => {
-    if (!startPageClaimed && startPage && !startPage.isDestroyed()) {
-      startPageClaimed = true;
-      return startPage;
-    }
+  /** A window of its own: a new target, attached before anything loads in it. */
+  const openTarget = (running: LaunchedChromium): Promise<PageTarget> => {
     pagesBeingOpened += 1;
     const opened = running.connection.browser
       .send('Target.createTarget', { url: 'about:blank', newWindow: true })
@@ -257,7 +276,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       pagesBeingOpened -= 1;
     };
     opened.then(done, done);
-    return newPage(opened);
+    return opened;
+  };
+
+  const openPage = (running: LaunchedChromium): ChromiumPage => {
+    if (!startPageClaimed && startPage && !startPage.isDestroyed()) {
+      startPageClaimed = true;
+      return startPage;
+    }
+    return newPage(openTarget(running));
   };
 
   const windowService: WindowService = {
@@ -295,7 +322,52 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  const screens: ScreenService = { primaryWorkArea: () => workArea };
+  const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };
+  const singleInstance = createChromiumSingleInstance({
+    directory: userData,
+    argv: options.argv,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    platform: options.platform,
+    log,
+  });
+
+  // One display, as the browser reports it at start; this host sees no display changes and no pointer.
+  const onlyDisplay = (): DisplayInfo => ({
+    id: 1,
+    bounds: { x: 0, y: 0, width: display.width, height: display.height },
+    workArea,
+    scaleFactor: display.scaleFactor,
+  });
+  const never = (): (() => void) => () => undefined;
+  const captureDisplay = options.screenCaptureDisplay;
+  const screenCapture: ScreenCaptureServices = {
+    developmentSwitch: captureDisplay !== undefined,
+    windows: {
+      createCaptureWindow(captureOptions) {
+        const running = launched;
+        if (!running) throw new Error('createCaptureWindow before the platform is ready');
+        const mainWorld = withCaptureWindow(options.pageScripts.captureWorld ?? '', captureOptions.kind, captureOptions.additionalArguments);
+        // Never the start window: that one is the main window's (or a dialog's before it exists).
+        const page = newPage(openTarget(running), { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld });
+        return new ChromiumCaptureWindow({ id: nextWindowId++, page, options: captureOptions, headless: options.headless, browserSession: getBrowserSession });
+      },
+    },
+    sources: {
+      captureScreens: async (size) => {
+        if (captureDisplay === undefined) return [];
+        const image = await captureXDisplay(captureDisplay);
+        return [{ displayId: '1', image: image.fitInto(size) }];
+      },
+    },
+    displays: {
+      cursorScreenPoint: () => ({ x: 0, y: 0 }),
+      displayNearestPoint: onlyDisplay,
+      onDisplayAdded: never,
+      onDisplayRemoved: never,
+      onDisplayMetricsChanged: never,
+    },
+    permissions: { screenRecordingStatus: () => 'granted' },
+  };
   const facts: BrowserFacts = {
     gpuCompositingStatus: () => gpuStatus,
     display: () => display,
@@ -316,7 +388,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
-    shell: chromiumShell({ log, ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}) }),
+    shell: chromiumShell({
+      log,
+      ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}),
+      ...(options.onOpenPath ? { onOpenPath: options.onOpenPath } : {}),
+      ...(options.onShowItemInFolder ? { onShowItemInFolder: options.onShowItemInFolder } : {}),
+    }),
     crashReporter: chromiumCrashReporter({ log, ...(options.onCrashReporterStart ? { onStart: options.onCrashReporterStart } : {}) }),
     bridge,
     menus: chromiumMenus(lookup),
@@ -329,6 +406,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     connection: () => launched?.connection ?? null,
-    shutdown: stop,
+    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
+    singleInstance,
+    screenCapture,
+    secureStorage: chromiumSecureStorage({ application: options.name }),
+    shutdown: () => stop().finally(() => singleInstance.release()),
   };
 }

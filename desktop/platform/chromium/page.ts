@@ -154,6 +154,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   /** When the main frame's pending navigation was asked for; null once it committed or failed. */
   private navigationInFlightSince: number | null = null;
   private newWindowHandler: ((url: string) => void) | null = null;
+  /** Capture windows: every request the filter refuses is failed. */
+  private requestFilter: ((url: string) => boolean) | null = null;
   private probeTimer: ReturnType<typeof setInterval> | null = null;
   private probeSentAt: number | null = null;
   private reportedUnresponsive = false;
@@ -345,6 +347,12 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     if (!this.gone) await this.deps.closeTarget(target.targetId);
   }
 
+  /** Fails every later request of this page whose address the filter refuses. */
+  restrictRequests(allow: (url: string) => boolean): void {
+    this.requestFilter = allow;
+    this.armInterception().catch(() => undefined);
+  }
+
   /** Re-arms request interception, for instance after the header hook's addresses changed. */
   async armInterception(): Promise<void> {
     const session = this.session;
@@ -352,6 +360,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const patterns = [
       { resourceType: 'Document' as const, requestStage: 'Request' as const },
       ...this.deps.webSession.hookPatterns().map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+      ...(this.requestFilter ? [{ urlPattern: '*', requestStage: 'Request' as const }] : []),
     ];
     await session.send('Fetch.enable', { patterns });
   }
@@ -514,9 +523,9 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   ): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
     const url = request.url + (request.urlFragment ?? '');
-    let cancel = false;
+    let cancel = this.requestFilter !== null && !this.requestFilter(url);
     try {
-      if (resourceType === 'Document') {
+      if (!cancel && resourceType === 'Document') {
         const isMainFrame = frameId === this.mainFrameId;
         if (event.redirectedRequestId !== undefined) {
           cancel = this.askCancelable(this.willRedirect, { url, isMainFrame });

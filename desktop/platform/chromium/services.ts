@@ -99,8 +99,26 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
   };
 }
 
-export function chromiumShell(options: { readonly log: Logger; readonly onOpenExternal?: (url: string) => void }): ShellService {
+export interface ChromiumShellOptions {
+  readonly log: Logger;
+  readonly onOpenExternal?: (url: string) => void;
+  /** Opening files and folders is reported to these instead of a desktop environment (tests, headless runs). */
+  readonly onOpenPath?: (path: string) => void;
+  readonly onShowItemInFolder?: (path: string) => void;
+}
+
+export function chromiumShell(options: ChromiumShellOptions): ShellService {
   return {
+    openPath(path) {
+      // Like the system browser, the desktop's file associations are not the host's to drive.
+      options.log.info('open a saved file with its application');
+      options.onOpenPath?.(path);
+      return Promise.resolve('');
+    },
+    showItemInFolder(path) {
+      options.log.info('reveal a saved file in its folder');
+      options.onShowItemInFolder?.(path);
+    },
     openExternal(url) {
       // The system browser is not the host's to drive; the address is reported and left to the person.
       options.log.info('open in the system browser', { address: addressForLog(url) });

@@ -33,6 +33,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly unmaximizeSignal = new Signal<[]>();
   private readonly enterFullScreenSignal = new Signal<[]>();
   private readonly leaveFullScreenSignal = new Signal<[]>();
+  private readonly boundsSignal = new Signal<[]>();
+  private boundsPoll: ReturnType<typeof setInterval> | null = null;
 
   private visible = false;
   private destroyed = false;
@@ -52,6 +54,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.resized.on(() => void this.refreshState());
     page.closeRequested.on((answer) => answer(this.askClose()));
     page.destroyed.on(() => {
+      this.stopBoundsPoll();
       this.destroyed = true;
       this.visible = false;
       this.closedSignal.emit();
@@ -133,6 +136,22 @@ export class ChromiumWindow implements PlatformWindow {
   getBounds(): Rectangle {
     return this.bounds;
   }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  restore(): void {
+    if (this.state === 'minimized') void this.setState('normal');
+  }
+
+  // DevTools reports no window moves: while someone listens, the bounds are read every second.
+  onBoundsChanged = (l: () => void): Unsubscribe => {
+    const off = this.boundsSignal.on(l);
+    this.boundsPoll ??= setInterval(() => void this.refreshState(), BOUNDS_POLL_MS);
+    this.boundsPoll.unref?.();
+    return off;
+  };
 
   onClose = (l: (event: Cancelable) => void): Unsubscribe => this.closeSignal.on(l);
   onClosed = (l: () => void): Unsubscribe => this.closedSignal.on(l);
@@ -217,12 +236,19 @@ export class ChromiumWindow implements PlatformWindow {
       const { session, windowId } = await this.browserWindowId();
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
       if (bounds.left !== undefined && bounds.top !== undefined && bounds.width !== undefined && bounds.height !== undefined) {
+        const previous = this.bounds;
         this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+        if (!sameRectangle(previous, this.bounds)) this.boundsSignal.emit();
       }
       if (bounds.windowState !== undefined) this.changeState(bounds.windowState);
     } catch {
       // The window is going away.
     }
+  }
+
+  private stopBoundsPoll(): void {
+    if (this.boundsPoll !== null) clearInterval(this.boundsPoll);
+    this.boundsPoll = null;
   }
 
   private changeState(next: WindowState): void {
@@ -235,6 +261,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (next === 'fullscreen') this.enterFullScreenSignal.emit();
   }
 }
+
+const BOUNDS_POLL_MS = 1_000;
+
+const sameRectangle = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /** "#rrggbb" as DevTools' colour; anything else is opaque white. */
 export function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {

@@ -2,6 +2,7 @@
 import { app, type Event as ElectronEvent } from 'electron';
 import { join } from 'node:path';
 import type { AppLifecycle, ChildProcessGoneDetails } from '../app';
+import { childProcessType } from './child-process-type';
 
 // The build writes the bundled program into dist/ of the application folder.
 export function electronApp(programDirectory: string = join(app.getAppPath(), 'dist')): AppLifecycle {
@@ -33,7 +34,7 @@ export function electronApp(programDirectory: string = join(app.getAppPath(), 'd
     onChildProcessGone: (l) => {
       const h = (_e: ElectronEvent, d: Electron.Details): void => {
         const details: ChildProcessGoneDetails = {
-          type: d.type,
+          type: childProcessType(d.type),
           reason: d.reason,
           exitCode: d.exitCode,
           ...(d.serviceName === undefined ? {} : { serviceName: d.serviceName }),

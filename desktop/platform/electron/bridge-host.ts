@@ -11,6 +11,8 @@ export const electronBridgeHost: BridgeHost = {
         {
           pageId: event.sender.id,
           frameUrl: frame?.url ?? '',
+          // A destroyed or navigated frame keeps no origin; an empty one reads as none.
+          ...(frame && !frame.detached && frame.origin !== '' ? { frameOrigin: frame.origin } : {}),
           isMainFrame: frame !== null && frame === event.sender.mainFrame,
         },
         payload,
@@ -30,7 +32,22 @@ export const electronBridgeHost: BridgeHost = {
       listener();
       return () => undefined;
     }
-    contents.once('destroyed', listener);
-    return () => contents.removeListener('destroyed', listener);
+    // The owner is the document: another main-frame document or a lost process ends it too.
+    let called = false;
+    const stop = (): void => {
+      contents.removeListener('destroyed', once);
+      contents.removeListener('did-navigate', once);
+      contents.removeListener('render-process-gone', once);
+    };
+    function once(): void {
+      if (called) return;
+      called = true;
+      stop();
+      listener();
+    }
+    contents.on('destroyed', once);
+    contents.on('did-navigate', once);
+    contents.on('render-process-gone', once);
+    return stop;
   },
 };

@@ -6,10 +6,14 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
-import { electronCrashReporter, electronDialogs, electronShell } from './services';
+import { electronPrintWindows } from './print-windows';
+import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
+import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
+import { electronUpdates } from './updates';
 import { electronWebSession } from './web-session';
 import { electronScreens, electronWindows } from './window';
+import { electronScreenCapture } from './screen-capture';
 
 export function createElectronPlatform(): Platform {
   return {
@@ -26,5 +30,10 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    printWindows: electronPrintWindows,
+    singleInstance: electronSingleInstance(),
+    screenCapture: electronScreenCapture,
+    secureStorage: electronSecureStorage,
+    updates: electronUpdates(),
   };
 }

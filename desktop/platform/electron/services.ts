@@ -1,7 +1,8 @@
 // Dialogs, shell and crash reporter: one call per method.
-import { BrowserWindow, crashReporter, dialog, shell } from 'electron';
+import { BrowserWindow, crashReporter, dialog, safeStorage, shell } from 'electron';
 import type { CrashReporterService } from '../crash-reporter';
 import type { DialogService } from '../dialogs';
+import type { SecureStorageService } from '../secure-storage';
 import type { ShellService } from '../shell';
 
 export function electronDialogs(findWindow: (id: number) => BrowserWindow | null = (id) => BrowserWindow.fromId(id)): DialogService {
@@ -38,6 +39,15 @@ export function electronDialogs(findWindow: (id: number) => BrowserWindow | null
 
 export const electronShell: ShellService = {
   openExternal: (url) => shell.openExternal(url),
+  openPath: (path) => shell.openPath(path),
+  showItemInFolder: (path) => shell.showItemInFolder(path),
+};
+
+export const electronSecureStorage: SecureStorageService = {
+  isEncryptionAvailable: () => Promise.resolve(safeStorage.isEncryptionAvailable()),
+  selectedStorageBackend: () => Promise.resolve(process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null),
+  encryptString: (text) => Promise.resolve(safeStorage.encryptString(text)),
+  decryptString: (bytes) => Promise.resolve(safeStorage.decryptString(Buffer.from(bytes))),
 };
 
 export const electronCrashReporter: CrashReporterService = {

@@ -109,6 +109,13 @@ function electronWindow(win: BrowserWindow): PlatformWindow {
     setFullScreen: (on) => win.setFullScreen(on),
     isFullScreen: () => win.isFullScreen(),
     getBounds: () => win.getBounds(),
+    isMinimized: () => win.isMinimized(),
+    restore: () => win.restore(),
+    // "move" and "resize" fire on every platform (the "moved"/"resized" pair not on Linux).
+    onBoundsChanged: (l) => {
+      const offs = [listen(win, 'move', l), listen(win, 'resize', l)];
+      return () => offs.forEach((off) => off());
+    },
     onClose: (l) => {
       const h = (e: ElectronEvent): void => l({ preventDefault: () => e.preventDefault() });
       win.on('close', h);
@@ -142,7 +149,8 @@ export const electronWindows: WindowService = {
         preload: options.bridgeScriptPath,
         contextIsolation: true,
         nodeIntegration: false,
-        sandbox: false,
+        // The bridge script is one bundled file that needs only `electron`; a sandboxed page cannot reach Node.
+        sandbox: true,
       },
     });
     return electronWindow(win);
@@ -151,4 +159,5 @@ export const electronWindows: WindowService = {
 
 export const electronScreens: ScreenService = {
   primaryWorkArea: (): Rectangle => screen.getPrimaryDisplay().workArea,
+  workAreas: (): Rectangle[] => screen.getAllDisplays().map((display) => display.workArea),
 };

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopBridgeError } from './errors';
+import { DesktopBridgeError } from '../core/errors';
 import { candidatePath, fileIdentity, publishFile, writeGeneratedFile, type GeneratedFileJob, type GeneratedFileProgress } from './generated-file-writer';
 
 let dir: string;
@@ -32,7 +32,9 @@ function recordingJob(overrides: Partial<GeneratedFileJob> & { cancelAtCheck?: n
       if (overrides.cancelAtCheck !== undefined && checks >= overrides.cancelAtCheck) throw cancelled();
     },
     update: (changes) => updates.push(changes),
-    target: (path) => targets.push(path),
+    target: (path) => {
+      targets.push(path);
+    },
     markPublished: () => {
       published += 1;
     },
@@ -112,7 +114,7 @@ describe('writeGeneratedFile', () => {
     fs.writeFileSync(target, 'chosen');
     const noted = await fileIdentity(target);
     fs.writeFileSync(target, 'changed meanwhile!');
-    const { job } = recordingJob({ expectedTarget: noted });
+    const { job } = recordingJob({ expectedTarget: noted, targetConfirmed: true });
     await expect(writeGeneratedFile(bytes('ours'), target, job)).rejects.toMatchObject({
       code: 'DOWNLOAD_TARGET_CHANGED',
       message: '目标文件在保存期间发生变化，请重新选择名称保存',
@@ -121,27 +123,60 @@ describe('writeGeneratedFile', () => {
     expect(fs.readdirSync(dir)).toEqual(['bundle.json']);
   });
 
-  it('an unchanged existing target noted when chosen is replaced', async () => {
+  it('an unchanged existing target confirmed in a save dialog is replaced', async () => {
     const target = join(dir, 'bundle.json');
     fs.writeFileSync(target, 'chosen');
-    const { job } = recordingJob({ expectedTarget: await fileIdentity(target) });
+    const { job } = recordingJob({ expectedTarget: await fileIdentity(target), targetConfirmed: true });
     await expect(writeGeneratedFile(bytes('ours'), target, job)).resolves.toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toBe('ours');
+  });
+
+  it('a task never replaces an existing file that no save dialog confirmed: it takes the next free name', async () => {
+    const target = join(dir, 'bundle.json');
+    fs.writeFileSync(target, 'the user\'s own');
+    const { job, targets } = recordingJob({ expectedTarget: await fileIdentity(target) });
+    await expect(writeGeneratedFile(bytes('ours'), target, job)).resolves.toBe(join(dir, 'bundle (2).json'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('the user\'s own');
+    expect(targets).toEqual([join(dir, 'bundle (2).json')]);
   });
 });
 
 describe('publishFile (exclusive)', () => {
-  it('refuses to rename onto a placeholder that changed before the rename, and removes nothing it did not create', async () => {
+  it('stores the final name before anything exists there, then links the file into place without a placeholder', async () => {
+    const partial = join(dir, '.chengheng-download-x.downloading');
+    fs.writeFileSync(partial, 'data');
+    const seen: (string | null)[] = [];
+    const job: GeneratedFileJob = {
+      beforePublish: (_partial, candidate) => {
+        seen.push(fs.existsSync(candidate) ? fs.readFileSync(candidate, 'utf8') : null);
+      },
+    };
+    await expect(publishFile(partial, join(dir, 'a.zip'), job, true)).resolves.toBe(join(dir, 'a.zip'));
+    expect(seen).toEqual([null]);
+    expect(fs.readdirSync(dir)).toEqual(['a.zip']);
+    expect(fs.readFileSync(join(dir, 'a.zip'), 'utf8')).toBe('data');
+  });
+
+  it('without hard links: records the placeholder identity, and refuses to rename onto a placeholder that changed', async () => {
     const partial = join(dir, '.chengheng-download-x.part');
     fs.writeFileSync(partial, 'data');
     const target = join(dir, 'a.zip');
+    const calls: (string | undefined)[] = [];
     const job: GeneratedFileJob = {
-      beforePublish: (candidate) => {
-        fs.writeFileSync(candidate, 'intruder');
+      beforePublish: (_partial, candidate, placeholder) => {
+        calls.push(placeholder);
+        if (placeholder !== undefined) fs.writeFileSync(candidate, 'intruder');
       },
     };
-    await expect(publishFile(partial, target, job, true)).rejects.toMatchObject({ code: 'DOWNLOAD_TARGET_CHANGED', message: '目标文件在发布期间发生变化' });
+    await expect(publishFile(partial, target, job, true, { hardLinks: false })).rejects.toMatchObject({
+      code: 'DOWNLOAD_TARGET_CHANGED',
+      message: '目标文件在发布期间发生变化',
+    });
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toBeUndefined();
+    expect(typeof calls[1]).toBe('string');
     expect(fs.readFileSync(target, 'utf8')).toBe('intruder');
+    expect(fs.readFileSync(partial, 'utf8')).toBe('data');
   });
 
   it.each([

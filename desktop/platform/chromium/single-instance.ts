@@ -1,0 +1,212 @@
+// One client per data folder on the Chromium host. The lock is a Unix domain socket
+// bound in the data folder; a later launch connects to it, hands over its arguments
+// and ends. A socket file whose connect is refused was left by a client that was
+// killed. Only the holder of a second, kernel-held name (an abstract socket on Linux,
+// released the moment its process dies) may replace that file, so two clients that
+// start at the same moment never both take over, nothing another live client owns is
+// ever removed, and no time-out decides who is dead.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, realpath, rm } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Logger } from '../../core/logger';
+import type { Unsubscribe } from '../events';
+import type { SecondLaunch, SingleInstanceLock } from '../single-instance';
+import { Signal } from './signal';
+
+export const INSTANCE_SOCKET = 'instance.sock';
+/** A handed-over message larger than this is not read. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const MAX_ARGUMENTS = 256;
+// sun_path holds 108 bytes on Linux and 104 on macOS.
+const MAX_SOCKET_PATH_BYTES = 103;
+/** How long a connection may take to say what it wants. */
+const CONNECTION_DEADLINE_MS = 2_000;
+/** While another client holds the takeover name it is binding the socket: how long to keep connecting. */
+const BINDING_WAIT_MS = 3_000;
+const BINDING_RETRY_MS = 25;
+
+export interface ChromiumSingleInstanceOptions {
+  /** The client's data folder. */
+  readonly directory: string;
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+  readonly platform: string;
+  readonly log: Logger;
+}
+
+export interface ChromiumSingleInstance extends SingleInstanceLock {
+  /** Gives the lock up (tests that start a client again in the same process). */
+  release(): Promise<void>;
+}
+
+type Handover = 'delivered' | 'nobody' | 'unreachable';
+
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Parses a handed-over message; anything but the expected shape is dropped. */
+export function parseSecondLaunch(text: string): SecondLaunch | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { argv, workingDirectory } = value as Record<string, unknown>;
+  if (!Array.isArray(argv) || argv.length > MAX_ARGUMENTS || !argv.every((a) => typeof a === 'string')) return null;
+  if (typeof workingDirectory !== 'string') return null;
+  return { argv, workingDirectory };
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(path, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Connects to the socket and hands the launch over. */
+function handOver(path: string, launch: SecondLaunch): Promise<Handover> {
+  return new Promise((resolve) => {
+    let connected = false;
+    const socket = createConnection(path);
+    const done = (result: Handover): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    // A client that took the connection is alive, whether or not it answers in time.
+    const timer = setTimeout(() => done(connected ? 'delivered' : 'unreachable'), CONNECTION_DEADLINE_MS);
+    socket.once('connect', () => {
+      connected = true;
+      socket.end(`${JSON.stringify(launch)}\n`);
+    });
+    socket.on('data', () => done('delivered'));
+    socket.once('close', () => done(connected ? 'delivered' : 'nobody'));
+    socket.once('error', (error) => {
+      if (connected) return done('delivered');
+      const code = errorCode(error);
+      done(code === 'ENOENT' || code === 'ECONNREFUSED' ? 'nobody' : 'unreachable');
+    });
+  });
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createChromiumSingleInstance(options: ChromiumSingleInstanceOptions): ChromiumSingleInstance {
+  const { log } = options;
+  const launches = new Signal<[SecondLaunch]>();
+  const launch: SecondLaunch = { argv: [...options.argv], workingDirectory: options.workingDirectory };
+  let servers: Server[] = [];
+
+  const serve = (socket: Socket): void => {
+    let received = Buffer.alloc(0);
+    socket.setTimeout(CONNECTION_DEADLINE_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (received.length > MAX_MESSAGE_BYTES) socket.destroy();
+    });
+    socket.on('end', () => {
+      const message = parseSecondLaunch(received.toString('utf8'));
+      if (!message) {
+        socket.destroy();
+        return;
+      }
+      socket.end('ok\n');
+      launches.emit(message);
+    });
+  };
+
+  // The kernel-held name that only one live client can have; derived from the folder itself.
+  const takeoverName = (directory: string): string =>
+    `\0chengheng-instance-${createHash('sha256').update(directory).digest('hex').slice(0, 32)}`;
+
+  const takeTakeoverName = async (directory: string): Promise<'taken' | 'held' | 'unsupported'> => {
+    if (options.platform !== 'linux') return 'unsupported';
+    const server = createServer((socket) => socket.destroy());
+    try {
+      await listen(server, takeoverName(directory));
+    } catch (error) {
+      if (errorCode(error) === 'EADDRINUSE') return 'held';
+      throw error;
+    }
+    server.unref();
+    servers.push(server);
+    return 'taken';
+  };
+
+  const bindSocket = async (path: string): Promise<boolean> => {
+    const server = createServer(serve);
+    try {
+      await listen(server, path);
+    } catch (error) {
+      if (errorCode(error) === 'EADDRINUSE') return false;
+      throw error;
+    }
+    server.unref();
+    servers.push(server);
+    await chmod(path, 0o600);
+    return true;
+  };
+
+  /** Holding the takeover name, no other live client can own the file: a leftover is a killed client's. */
+  const takeOver = async (path: string): Promise<true> => {
+    const stale = await rm(path).then(
+      () => true,
+      () => false,
+    );
+    if (!(await bindSocket(path))) throw new Error('instance socket taken while holding the lock');
+    if (stale) log.info('instance lock taken over from a client that ended without releasing it');
+    return true;
+  };
+
+  const requestLock = async (): Promise<boolean> => {
+    await mkdir(options.directory, { recursive: true, mode: 0o700 });
+    const directory = await realpath(options.directory);
+    const path = join(directory, INSTANCE_SOCKET);
+    if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) throw new Error('data folder path too long for a socket');
+
+    // Another client that holds the name but has no socket yet is binding it: keep trying for a moment.
+    const until = Date.now() + BINDING_WAIT_MS;
+    for (;;) {
+      const handover = await handOver(path, launch);
+      if (handover === 'delivered') return false;
+      if (handover === 'unreachable') throw new Error('instance socket unreachable');
+      const takeover = await takeTakeoverName(directory);
+      if (takeover === 'taken') return takeOver(path);
+      if (takeover === 'unsupported') break;
+      if (Date.now() > until) throw new Error('instance lock held but not answering');
+      await delay(BINDING_RETRY_MS);
+    }
+    // Without a kernel-held name: bind, and take a refused file over once (two clients
+    // starting at the very same moment can both get through here).
+    if (await bindSocket(path)) return true;
+    if ((await handOver(path, launch)) === 'delivered') return false;
+    await rm(path, { force: true });
+    if (await bindSocket(path)) {
+      log.info('instance lock taken over from a client that ended without releasing it');
+      return true;
+    }
+    return (await handOver(path, launch)) === 'delivered' ? false : Promise.reject(new Error('instance socket unavailable'));
+  };
+
+  return {
+    requestLock,
+    onSecondLaunch: (l: (launch: SecondLaunch) => void): Unsubscribe => launches.on(l),
+    release: async () => {
+      const held = servers;
+      servers = [];
+      await Promise.all(held.map(close));
+    },
+  };
+}
