@@ -38,13 +38,13 @@ describe('signed uploads on the Chromium host', () => {
   /** Clicks a button of the page and reads the answer it shows, as label and parsed value. */
   const clickAndRead = async (selector: string): Promise<PageResult> => {
     const page = run.page();
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const output = document.getElementById('output');
       if (output) output.textContent = '';
-    });
+    })()`);
     await page.click(selector);
-    await expect.poll(() => page.locator('#output').textContent(), { timeout: 15_000 }).toMatch(/^upload\.putFileToUrl/);
-    const text = (await page.locator('#output').textContent()) ?? '';
+    await expect.poll(() => page.text('#output'), { timeout: 15_000 }).toMatch(/^upload\.putFileToUrl/);
+    const text = (await page.text('#output')) ?? '';
     const split = text.indexOf(': ');
     return { label: text.slice(0, split), value: JSON.parse(text.slice(split + 2)) as unknown };
   };
@@ -91,14 +91,14 @@ describe('signed uploads on the Chromium host', () => {
     if (!state) throw new Error('no desktop state');
     const fileHandleId = state.fileHandles.insert(path);
 
-    const result = await run.page().evaluate(async (handleId: string) => {
+    const result = await run.page().evaluate<{ answer: unknown; receipt: unknown; fileUrl: string }>(`(async () => {
+      const handleId = ${JSON.stringify(fileHandleId)};
       const signing = await fetch('/api/uploads/sign?fileName=material.pdf', { method: 'POST' });
-      const signed = (await signing.json()) as { uploadUrl: string; fileUrl: string; uploadId: string };
-      const api = (window as unknown as { electronAPI: { upload: { putFileToUrl(options: unknown): Promise<unknown> } } }).electronAPI;
-      const answer = await api.upload.putFileToUrl({ uploadUrl: signed.uploadUrl, fileUrl: signed.fileUrl, fileName: 'material.pdf', contentType: 'application/pdf', fileHandleId: handleId });
-      const receipt = (await (await fetch(`/api/uploads/${signed.uploadId}`)).json()) as unknown;
+      const signed = await signing.json();
+      const answer = await electronAPI.upload.putFileToUrl({ uploadUrl: signed.uploadUrl, fileUrl: signed.fileUrl, fileName: 'material.pdf', contentType: 'application/pdf', fileHandleId: handleId });
+      const receipt = await (await fetch('/api/uploads/' + signed.uploadId)).json();
       return { answer, receipt, fileUrl: signed.fileUrl };
-    }, fileHandleId);
+    })()`);
 
     expect(result.answer).toEqual({ fileUrl: result.fileUrl });
     expect(result.receipt).toEqual({ received: true, attempts: 1, size: content.length, sha256: sha256(content), fileName: 'material.pdf', contentType: 'application/pdf' });
