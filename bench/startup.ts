@@ -19,10 +19,12 @@ const tls = join(root, 'test', 'support', 'tls');
 if (!existsSync(join(root, 'scripts', 'chromium-bundle.mjs'))) throw new Error('run the start-up benchmark from the repository root');
 // Printed by start-up right after the first load of the application was verified (the
 // host's note about developer tools, which an unpackaged client asks for at that point).
-const VERIFIED_LINE = /developer tools: attach from/;
-// Printed once the browser runs and is connected: what comes before is Node and the client's modules.
+const VERIFIED_LINE = /developer tools: not available/;
+// Printed once the browser runs and is connected over its pipe: what comes before is Node and the client's modules.
 const BROWSER_LINE = /Chromium host started/;
 const RATIO_BOUND = 5;
+// What the client should add on top of the browser at most; the bound above only catches a breakage.
+const RATIO_GOAL = 1.5;
 
 // The host's own switches for a headless browser, less its DevTools port and start page.
 const servicePin = publicKeyPin(readFileSync(join(tls, 'valid.crt'), 'utf8'));
@@ -34,7 +36,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-// Below node_modules/.cache so the bundle finds playwright-core as it does in dist/.
+// Below node_modules/.cache so the bundle finds its packages as it does in dist/.
 const cache = join(root, 'node_modules', '.cache');
 mkdirSync(cache, { recursive: true });
 const work = mkdtempSync(join(cache, 'bench-startup-'));
@@ -134,7 +136,7 @@ try {
   console.log(`startup: Chromium alone to the entry page ${aloneMedian.toFixed(0)} ms (runs ${list(alone)})`);
   console.log(`startup: client process start to the verified page ${clientMedian.toFixed(0)} ms (runs ${list(client)})`);
   console.log(`startup: of which until the client's browser was up and connected ${median(browserUp).toFixed(0)} ms`);
-  console.log(`startup: ratio client/Chromium alone ${ratio.toFixed(2)} (should stay below ${RATIO_BOUND})`);
+  console.log(`startup: ratio client/Chromium alone ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}; fails above ${RATIO_BOUND})`);
   if (!(ratio < RATIO_BOUND)) process.exitCode = 1;
 } finally {
   await service.close();

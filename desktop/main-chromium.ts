@@ -4,8 +4,8 @@
 // from the process comes from here: environment, paths, the random source, exit.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { constants, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './core/logger';
@@ -33,6 +33,9 @@ const readPems = (list: string | undefined): string[] =>
     .filter((path) => path !== '')
     .map((path) => readFileSync(path, 'utf8'));
 
+/** The signals that end the client the orderly way, as a quit from its menu would (without the close conversation). */
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export function startOnChromium(env: Env = process.env): void {
   const log = createLogger('desktop');
   // The bundle lives in dist/chromium/; the program's other files are in dist/.
@@ -43,6 +46,7 @@ export function startOnChromium(env: Env = process.env): void {
   const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
 
   const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX);
+  let endedBy: (typeof QUIT_SIGNALS)[number] | null = null;
   // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
   const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
   const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
@@ -66,6 +70,8 @@ export function startOnChromium(env: Env = process.env): void {
     trustedCa: readPems(env.NODE_EXTRA_CA_CERTS),
     ...(answerMessageBox ? { answerMessageBox } : {}),
     exitProcess: (code, relaunch) => {
+      // Ended by a signal: the owner learns it as a shell would report it (128 + the signal's number).
+      if (endedBy !== null) process.exit(128 + constants.signals[endedBy]);
       const relaunchCode = env.CH_CHROMIUM_RELAUNCH_EXIT_CODE;
       if (relaunch && relaunchCode !== undefined) process.exit(Number(relaunchCode));
       if (relaunch) spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'inherit' }).unref();
@@ -76,11 +82,22 @@ export function startOnChromium(env: Env = process.env): void {
     ...(captureDisplay === undefined ? {} : { screenCaptureDisplay: captureDisplay }),
   });
   const client = createClient({ platform, env, runtimeFetch: fetch });
-  // Ctrl+C or a stop from the parent ends the browser with the process.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.exit(0));
-  const endpointFile = env.CH_CHROMIUM_ENDPOINT_FILE;
-  // Tools and end-to-end checks attach to the same browser through this address.
-  if (endpointFile) void platform.app.whenReady().then(() => writeFileSync(endpointFile, platform.devToolsEndpoint() ?? '', { mode: 0o600 }));
+  // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and
+  // the browser with it. A second signal does not wait for that, unless it is the same Ctrl+C arriving twice
+  // (once from the terminal, once forwarded by the start script).
+  let signalledAt = 0;
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => {
+      if (endedBy !== null) {
+        if (signal !== endedBy || Date.now() - signalledAt > 1_000) platform.app.exit(128 + constants.signals[signal]);
+        return;
+      }
+      endedBy = signal;
+      signalledAt = Date.now();
+      log.info('quitting on a signal', { signal });
+      client.quitWithoutConfirmation();
+    });
+  }
   void client.start();
 }
 

@@ -1,43 +1,152 @@
 #!/usr/bin/env node
 // `npm start`: builds the client, starts the reference service on 127.0.0.1 and runs
 // the client on the Chromium host pointed at it, in the test environment. Headed
-// when a display exists, headless otherwise (it says so). Ctrl+C ends both.
-//   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N]
+// when a display exists, headless otherwise (it says so). One life for all of it:
+// SIGINT, SIGTERM and SIGHUP go to the client (which quits the orderly way), then
+// the service is ended; the temporary profile is removed on every exit, and a
+// signal's end is reported as one (exit code 128 + its number).
+//   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N] [--no-build]
+//     --no-build runs what the last start built into dist/
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProgram, bundleChromiumHost } from './chromium-bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const valueOf = (name) => {
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
+const USAGE = 'usage: npm start -- [--headless] [--fail fault,…] [--port N] [--no-build]';
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** The start options, or one line saying what is wrong with them. */
+function parseStartOptions(args) {
+  const options = { headless: false, fail: undefined, port: 0, build: true };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--headless') options.headless = true;
+    else if (arg === '--no-build') options.build = false;
+    else if (arg === '--fail' || arg === '--port') {
+      const value = args[i + 1];
+      i += 1;
+      if (value === undefined || value.startsWith('--')) return { error: `${arg} needs a value` };
+      if (arg === '--fail') options.fail = value;
+      else if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) return { error: `--port takes a port number (0–65535), not "${value}"` };
+      else options.port = Number(value);
+    } else if (arg === '--help' || arg === '-h') return { help: true };
+    else return { error: `unknown option "${arg}"` };
+  }
+  return { options };
+}
+
+/** One line, no stack, exit 2. */
+const fail = (line) => {
+  process.stderr.write(`start: ${line}\n`);
+  process.exit(2);
 };
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const parsed = parseStartOptions(process.argv.slice(2));
+if (parsed.help) {
+  process.stdout.write(`${USAGE}\n  faults: node scripts/reference-service/run.mjs --help\n`);
+  process.exit(0);
+}
+if (parsed.error) fail(`${parsed.error} (${USAGE})`);
+const { options } = parsed;
 const dist = join(root, 'dist');
 const tls = join(root, 'test', 'support', 'tls');
 
-if (!buildProgram(dist)) process.exit(1);
-await bundleChromiumHost({ out: dist });
+// Owned here, so removed here, however this process ends (short of SIGKILL).
+const ownProfile = process.env.CH_CHROMIUM_USER_DATA ? null : mkdtempSync(join(tmpdir(), 'chengheng-chromium-'));
+const removeProfile = () => {
+  if (ownProfile) rmSync(ownProfile, { recursive: true, force: true, maxRetries: 3 });
+};
+process.on('exit', removeProfile);
 
-const service = spawn(process.execPath, [join(root, 'scripts', 'reference-service', 'run.mjs'), '--port', valueOf('--port') ?? '0', ...(valueOf('--fail') ? ['--fail', valueOf('--fail')] : [])], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const serviceUrl = await new Promise((resolve, reject) => {
+let service = null;
+let client = null;
+let endedBy = null;
+const signalExit = (signal) => 128 + (constants.signals[signal] ?? 0);
+
+const endService = () =>
+  new Promise((resolve) => {
+    if (!service || service.exitCode !== null || service.signalCode !== null) return resolve();
+    service.once('exit', () => resolve());
+    service.kill('SIGTERM');
+    setTimeout(() => service.kill('SIGKILL'), 3_000).unref();
+  });
+
+/** Whether a browser still runs on the profile (one whose client was killed ends when it reads the end of its pipe). */
+const profileInUse = () => {
+  if (!ownProfile || !existsSync('/proc')) return false;
+  return readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ownProfile);
+    } catch {
+      return false;
+    }
+  });
+};
+
+const finish = async (code) => {
+  await endService();
+  // Removed only once nothing writes into it any more.
+  for (let waited = 0; profileInUse() && waited < 5_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  process.exit(code);
+};
+
+const onSignal = (signal) => {
+  if (endedBy === null) endedBy = signal;
+  // The client quits the orderly way and ends its browser; once it is gone the rest follows.
+  if (client && client.exitCode === null && client.signalCode === null) client.kill(signal);
+  else void finish(signalExit(endedBy));
+};
+for (const signal of SIGNALS) process.on(signal, () => onSignal(signal));
+// npm passes a SIGTERM on to no one: when the process that started this one is gone, this is a hang-up.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && endedBy === null) onSignal('SIGHUP');
+}, 500).unref();
+
+if (options.build) {
+  if (!buildProgram(dist)) process.exit(1);
+  await bundleChromiumHost({ out: dist });
+} else if (!existsSync(join(dist, 'chromium', 'main.mjs'))) fail('--no-build: nothing built in dist/ yet');
+if (endedBy !== null) await finish(signalExit(endedBy));
+
+service = spawn(
+  process.execPath,
+  [join(root, 'scripts', 'reference-service', 'run.mjs'), '--port', String(options.port), ...(options.fail ? ['--fail', options.fail] : [])],
+  { stdio: ['ignore', 'pipe', 'pipe'] },
+);
+const serviceUrl = await new Promise((resolve) => {
+  let started = false;
   let seen = '';
+  let errors = '';
+  const onError = (chunk) => {
+    errors += chunk;
+  };
+  service.stderr.on('data', onError);
   service.stdout.on('data', (chunk) => {
     seen += chunk;
     const match = /reference service: (\S+)/.exec(seen);
-    if (match) resolve(match[1]);
+    if (!match || started) return;
+    started = true;
+    service.stderr.off('data', onError);
+    service.stderr.pipe(process.stderr);
+    resolve(match[1]);
   });
-  service.once('exit', () => reject(new Error('the reference service did not start')));
+  service.once('exit', () => {
+    if (started) return;
+    // Its own first line says why (an unknown fault, a port in use); its stack is of no use here.
+    const reason = errors.split('\n').find((line) => /\S/.test(line) && !/^\s+at /.test(line)) ?? 'it ended';
+    const inUse = /EADDRINUSE/.test(errors) ? `port ${options.port} is in use` : null;
+    fail(`the reference service did not start: ${inUse ?? reason.replace(/^(Uncaught )?Error: /, '').slice(0, 200)}`);
+  });
 });
 service.stdout.pipe(process.stdout);
 console.log(`start: reference service at ${serviceUrl}`);
 
-const headless = args.includes('--headless') || !process.env.DISPLAY;
+const headless = options.headless || !process.env.DISPLAY;
 if (headless) console.log('start: no display (or --headless): the client runs headless; set DISPLAY (for example under xvfb-run) to see its window');
 
 const RELAUNCH = 75;
@@ -50,28 +159,21 @@ const env = {
   // The runtime's own requests trust the test CA; Chromium trusts the service's certificate by its key.
   NODE_EXTRA_CA_CERTS: join(tls, 'ca.crt'),
   CH_CHROMIUM_TRUSTED_SERVER_CERTS: join(tls, 'valid.crt'),
-  CH_CHROMIUM_USER_DATA: process.env.CH_CHROMIUM_USER_DATA ?? mkdtempSync(join(tmpdir(), 'chengheng-chromium-')),
+  CH_CHROMIUM_USER_DATA: process.env.CH_CHROMIUM_USER_DATA ?? ownProfile,
   CH_CHROMIUM_RELAUNCH_EXIT_CODE: String(RELAUNCH),
   ...(headless ? { CH_CHROMIUM_HEADLESS: '1' } : {}),
 };
 
-let client = null;
 const runClient = () => {
   client = spawn(process.execPath, ['--enable-source-maps', join(dist, 'chromium', 'main.mjs')], { stdio: 'inherit', env });
-  client.once('exit', (code) => {
-    if (code === RELAUNCH) {
+  client.once('exit', (code, signal) => {
+    if (code === RELAUNCH && endedBy === null) {
       console.log('start: the client asked to restart');
       runClient();
       return;
     }
-    service.kill('SIGTERM');
-    process.exitCode = code ?? 0;
+    if (signal !== null) console.log(`start: the client was ended by ${signal}`);
+    void finish(endedBy !== null ? signalExit(endedBy) : signal !== null ? signalExit(signal) : (code ?? 1));
   });
 };
 runClient();
-const stop = () => {
-  client?.kill('SIGTERM');
-  service.kill('SIGTERM');
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
 import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
@@ -17,6 +16,7 @@ import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dial
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
 import { CHROMIUM_PATH } from '../support/chromium';
+import { testPage, type TestPage } from '../support/cdp-page';
 import { createTestFetch } from '../support/https-server';
 import { LOOPBACK_ONLY_SWITCHES, loopbackOnlyFetch } from '../support/loopback-only';
 
@@ -61,8 +61,8 @@ export interface E2eClient {
   readonly hostLog: string[];
   readonly userData: string;
   mainWindow(): PlatformWindow;
-  /** The Playwright page behind the main window. */
-  page(): Page;
+  /** The main window's page, driven over the host's own session. */
+  page(): TestPage;
   close(): Promise<void>;
 }
 
@@ -166,7 +166,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     page: () => {
       const page = platform.targetOf(mainWindow());
       if (!page) throw new Error('no page behind the main window');
-      return page;
+      return testPage(page);
     },
     close: async () => {
       await platform.shutdown();

@@ -13,13 +13,13 @@ const tools = keyringToolsInstalled();
 
 async function press(run: E2eClient, button: string, label: string): Promise<string> {
   const page = run.page();
-  await page.evaluate(() => {
+  await page.evaluate(`(() => {
     const output = document.getElementById('output');
     if (output) output.textContent = '';
-  });
+  })()`);
   await page.click(button);
-  await page.waitForFunction((prefix) => (document.getElementById('output')?.textContent ?? '').startsWith(prefix), label);
-  return (await page.locator('#output').textContent()) ?? '';
+  await page.waitFor(`(document.getElementById('output')?.textContent ?? '').startsWith(${JSON.stringify(label)})`);
+  return (await page.text('#output')) ?? '';
 }
 
 describe.skipIf(!tools)('downloads through electronAPI on the Chromium host', () => {
@@ -38,7 +38,7 @@ describe.skipIf(!tools)('downloads through electronAPI on the Chromium host', ()
     const run = await startE2eClient(program, { keyringEnv: keyring.env });
     try {
       await run.started;
-      await run.page().waitForSelector('#bridge-state:has-text("electronAPI is present")');
+      await run.page().waitFor(`(document.getElementById('bridge-state')?.textContent ?? '').includes('electronAPI is present')`);
       await expect(press(run, '#dl-scope', 'downloads.setScope: ')).resolves.not.toContain('failed');
       const cancelled = await press(run, '#dl-begin-cancel', 'downloads.begin+cancel');
       expect(cancelled).toContain('"status": "cancelled"');

@@ -28,13 +28,13 @@ describe('files on the Chromium host', () => {
 
   const clickAndRead = async (selector: string, label: string): Promise<{ label: string; value: unknown; text: string }> => {
     const page = run.page();
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const output = document.getElementById('output');
       if (output) output.textContent = '';
-    });
+    })()`);
     await page.click(selector);
-    await expect.poll(() => page.locator('#output').textContent(), { timeout: 15_000 }).toMatch(new RegExp(`^${label.replace('.', '\\.')}`));
-    const text = (await page.locator('#output').textContent()) ?? '';
+    await expect.poll(() => page.text('#output'), { timeout: 15_000 }).toMatch(new RegExp(`^${label.replace('.', '\\.')}`));
+    const text = (await page.text('#output')) ?? '';
     const split = text.indexOf(': ');
     const raw = text.slice(split + 2);
     return { label: text.slice(0, split), value: raw.startsWith('{') || raw.startsWith('[') ? (JSON.parse(raw) as unknown) : raw, text };
@@ -93,21 +93,21 @@ describe('files on the Chromium host', () => {
     const path = join(run.userData, 'material', 'scan.png');
     answer = () => ({ canceled: false, filePaths: [path] });
     const page = run.page();
-    const leaseId = await page.evaluate(async () => {
-      const api = (window as unknown as { electronAPI: { files: { pickFiles(o: unknown): Promise<{ fileHandleId: string }[]>; acquireHandleLease(o: unknown): Promise<{ leaseId: string }> } } }).electronAPI;
+    const leaseId = await page.evaluate<string>(`(async () => {
+      const api = window.electronAPI;
       const [picked] = await api.files.pickFiles({ multiple: false });
       const lease = await api.files.acquireHandleLease({ fileHandleIds: [picked?.fileHandleId] });
       location.hash = '#elsewhere-in-the-document';
       return lease.leaseId;
-    });
+    })()`);
     const leaseIds = (): string[] => state.fileHandles.inspect().leases.map((lease) => lease.id);
     // Time for the host to report the in-document navigation, which must leave the lease alone.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(leaseIds()).toEqual([leaseId]);
     const [handle] = state.fileHandles.inspect().leases[0]?.handleIds ?? [];
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       location.href = '/other';
-    });
+    })()`);
     await expect.poll(leaseIds, { timeout: 10_000 }).toEqual([]);
     // The handle itself stays readable until its own time limit.
     expect(state.fileHandles.get(handle as string)).toBe(path);

@@ -24,7 +24,7 @@ describe('printing from the reference service on the Chromium host', () => {
     client = await startE2eClient(program);
     await client.started;
     await mkdir(join(client.userData, 'Downloads'), { recursive: true });
-    await client.page().waitForSelector('#bridge-state:has-text("electronAPI is present")');
+    await client.page().waitFor(`document.querySelector('#bridge-state')?.textContent.includes('electronAPI is present')`);
   }, 60_000);
 
   afterAll(async () => {
@@ -34,8 +34,8 @@ describe('printing from the reference service on the Chromium host', () => {
 
   const output = async (label: string): Promise<string> => {
     const page = client.page();
-    await page.waitForFunction((prefix) => document.getElementById('output')?.textContent?.startsWith(prefix) === true, label, { timeout: 30_000 });
-    return (await page.locator('#output').textContent()) ?? '';
+    await page.waitFor(`document.getElementById('output')?.textContent?.startsWith(${JSON.stringify(label)}) === true`, 30_000);
+    return (await page.text('#output')) ?? '';
   };
 
   it('saves the two-page report as a real PDF with its Chinese text and image', async () => {

@@ -35,18 +35,18 @@ describe('the client on the Chromium host with the service down', () => {
     expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(true);
 
     const page = run.page();
-    await expect(page.locator('#heading').isVisible()).resolves.toBe(true);
-    await expect(page.locator('#retry').isVisible()).resolves.toBe(true);
+    const visible = (selector: string): Promise<boolean> =>
+      page.evaluate(`(() => { const element = document.querySelector(${JSON.stringify(selector)}); return !!element && element.checkVisibility(); })()`);
+    await expect(visible('#heading')).resolves.toBe(true);
+    await expect(visible('#retry')).resolves.toBe(true);
     // The self-check ran on its own: every item finished, and the application page is reported unreachable.
     const items = (): Promise<Record<string, string>> =>
-      page
-        .locator('#check-items li')
-        .evaluateAll((rows) => Object.fromEntries(rows.map((row) => [(row as HTMLElement).dataset.id ?? '', (row as HTMLElement).dataset.status ?? ''])));
+      page.evaluate(`Object.fromEntries([...document.querySelectorAll('#check-items li')].map((row) => [row.dataset.id ?? '', row.dataset.status ?? '']))`);
     await expect.poll(async () => Object.values(await items()), { timeout: 15_000 }).not.toContain('checking');
     const report = await items();
     expect(Object.keys(report)).toEqual(['device', 'internet', 'entry', 'frontend', 'backend', 'health']);
     expect(report.frontend).toBe('fail');
-    await expect(page.locator('#conclusion').textContent()).resolves.not.toBe('');
+    await expect(page.text('#conclusion')).resolves.not.toBe('');
   }, 45_000);
 
   it('loads the application again from the retry button once the service is back', async () => {
@@ -54,9 +54,10 @@ describe('the client on the Chromium host with the service down', () => {
     const page = run.page();
     await page.click('#retry');
     await expect.poll(() => run.mainWindow().page.currentUrl(), { timeout: 15_000 }).toBe(run.service.url('/'));
-    await page.waitForSelector('#bridge-state:has-text("electronAPI is present")');
+    await page.waitFor(`document.querySelector('#bridge-state')?.textContent.includes('electronAPI is present')`);
     expect(run.client.shell.frontend.fallbackVisible).toBe(false);
-    expect(run.client.shell.frontend.lastFrontendFailure).toBeNull();
+    // Cleared once the page is verified, which follows its own script's first output.
+    await expect.poll(() => run.client.shell.frontend.lastFrontendFailure).toBeNull();
     // The application is shown: no background retry is left waiting.
     expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(false);
   }, 30_000);

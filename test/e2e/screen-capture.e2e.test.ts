@@ -4,8 +4,9 @@
 // Xvfb runs with its classic woven root, so the screen has a pattern to compare.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testPage, type TestPage } from '../support/cdp-page';
 import { RgbaImage } from '../../desktop/platform/chromium/rgba-image';
 import { captureXDisplay } from '../../desktop/platform/chromium/x-display-capture';
 import { requestThumbnailSize, selectionToPixelRect } from '../../desktop/screen-capture/geometry';
@@ -28,25 +29,43 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
 }
 
 /** The RGBA pixels of a page's picture, read through a canvas. */
-const picturePixels = (page: Page): Promise<{ width: number; height: number; data: number[] }> =>
-  page.evaluate(() => {
-    const img = document.getElementById('picture') as HTMLImageElement;
+const picturePixels = (page: TestPage): Promise<{ width: number; height: number; data: number[] }> =>
+  page.evaluate(`(() => {
+    const img = document.getElementById('picture');
     const canvas = document.createElement('canvas');
     canvas.width = img.naturalWidth;
     canvas.height = img.naturalHeight;
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
     context.drawImage(img, 0, 0);
     return { width: canvas.width, height: canvas.height, data: [...context.getImageData(0, 0, canvas.width, canvas.height).data] };
-  });
+  })()`);
 
-async function pageAt(run: E2eClient, file: string): Promise<Page> {
-  const context = run.page().context();
-  await expect.poll(() => context.pages().some((p) => p.url().endsWith(file)), { timeout: 10_000 }).toBe(true);
-  const page = context.pages().find((p) => p.url().endsWith(file));
-  if (!page) throw new Error(`no ${file}`);
-  await page.waitForFunction(() => (document.getElementById('picture') as HTMLImageElement | null)?.naturalWidth ?? 0 > 0);
-  return page;
+interface CaptureTarget {
+  readonly page: TestPage;
+  readonly targetId: string;
+}
+
+/** A capture window's target, found by its page and attached over the host's own connection. */
+async function pageAt(run: E2eClient, file: string): Promise<CaptureTarget> {
+  const connection = run.platform.connection();
+  if (!connection) throw new Error('no connection');
+  const find = async (): Promise<string | undefined> =>
+    (await connection.browser.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.endsWith(file))?.targetId;
+  await expect.poll(find, { timeout: 10_000 }).toBeDefined();
+  const targetId = (await find()) as string;
+  const page = testPage({ targetId, session: await connection.attach(targetId), connection });
+  await page.waitFor(`(document.getElementById('picture')?.naturalWidth ?? 0) > 0`);
+  return { page, targetId };
+}
+
+async function isClosed(run: E2eClient, targetId: string): Promise<boolean> {
+  const { targetInfos } = (await run.platform.connection()?.browser.send('Target.getTargets')) ?? { targetInfos: [] };
+  return !targetInfos.some((t) => t.targetId === targetId);
+}
+
+async function screenshot(page: TestPage, path: string): Promise<void> {
+  const { data } = await page.session.send('Page.captureScreenshot', { format: 'png' });
+  await writeFile(path, Buffer.from(data, 'base64'));
 }
 
 describe('region capture on the Chromium host (development switch)', () => {
@@ -69,51 +88,49 @@ describe('region capture on the Chromium host (development switch)', () => {
 
   it('pins a region of the Xvfb screen through the selector, and withdraws everything on dispose', async () => {
     const main = run.page();
-    const info = await main.evaluate(() => (window as unknown as { electronAPI: { getInfo(): Promise<{ capabilities: Record<string, boolean> }> } }).electronAPI.getInfo());
+    const info = await main.evaluate<{ capabilities: Record<string, boolean> }>('electronAPI.getInfo()');
     expect(info.capabilities.captureScreenRegion).toBe(true);
 
-    await main.evaluate(() => {
-      const w = window as unknown as { electronAPI: { screenCapture: { captureRegionAndPin(): Promise<unknown> } }; __capture: Promise<unknown> };
-      w.__capture = w.electronAPI.screenCapture.captureRegionAndPin().then(
-        (value) => ({ ok: true, value }),
-        (error: { code?: string }) => ({ ok: false, code: error.code }),
-      );
-    });
-    const selector = await pageAt(run, '/screen-capture/selector.html');
-    expect(await selector.title()).toBe('选择截图区域');
+    await main.evaluate(`void (window.__capture = electronAPI.screenCapture.captureRegionAndPin().then(
+      (value) => ({ ok: true, value }),
+      (error) => ({ ok: false, code: error.code }),
+    ))`);
+    const { page: selector, targetId: selectorId } = await pageAt(run, '/screen-capture/selector.html');
+    expect(await selector.evaluate('document.title')).toBe('选择截图区域');
     // A second capture while the selector is open is refused.
-    const second = await main.evaluate(() =>
-      (window as unknown as { electronAPI: { screenCapture: { captureRegionAndPin(): Promise<unknown> } } }).electronAPI.screenCapture
-        .captureRegionAndPin()
-        .then(() => 'answered', (error: { code?: string }) => error.code),
-    );
+    const second = await main.evaluate(`electronAPI.screenCapture.captureRegionAndPin().then(() => 'answered', (error) => error.code)`);
     expect(second).toBe('SCREEN_CAPTURE_IN_PROGRESS');
 
     // Locked down: no new window, no navigation away from the local page.
-    expect(await selector.evaluate(() => window.open('https://example.com/'))).toBeNull();
-    const selectorUrl = selector.url();
-    await selector.evaluate((href) => {
-      window.location.href = href;
-    }, run.service.url('/'));
+    expect(await selector.evaluate("window.open('https://example.com/')")).toBeNull();
+    const selectorUrl = await selector.evaluate<string>('location.href');
+    await selector.evaluate(`void (location.href = ${JSON.stringify(run.service.url('/'))})`);
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(selector.url()).toBe(selectorUrl);
-    expect(await selector.evaluate(() => typeof (window as unknown as { captureSelector?: unknown }).captureSelector)).toBe('object');
+    expect(await selector.evaluate('location.href')).toBe(selectorUrl);
+    expect(await selector.evaluate('typeof window.captureSelector')).toBe('object');
 
-    const view = await selector.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    await selector.mouse.move(101, 77);
-    await selector.mouse.down();
-    await selector.mouse.move(250, 150);
-    await selector.mouse.move(333, 222);
-    await selector.mouse.up();
-    await selector.screenshot({ path: 'test-artifacts/screen-capture-e2e-selector.png' });
-    await selector.getByRole('button', { name: '置顶' }).click();
-    const answer = await main.evaluate(() => (window as unknown as { __capture: Promise<unknown> }).__capture);
+    const view = await selector.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, y: number) =>
+      selector.session.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', buttons: type === 'mouseReleased' ? 0 : type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await mouse('mouseMoved', 101, 77);
+    await mouse('mousePressed', 101, 77);
+    await selector.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 250, y: 150, button: 'left', buttons: 1 });
+    await selector.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 333, y: 222, button: 'left', buttons: 1 });
+    await mouse('mouseReleased', 333, 222);
+    await screenshot(selector, 'test-artifacts/screen-capture-e2e-selector.png');
+    const pin = await selector.evaluate<{ x: number; y: number }>(`(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '置顶');
+      const box = button.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    })()`);
+    await selector.clickAt(pin.x, pin.y);
+    const answer = await main.evaluate('window.__capture');
     expect(answer).toEqual({ ok: true, value: { status: 'pinned' } });
-    await expect.poll(() => selector.isClosed()).toBe(true);
+    await expect.poll(() => isClosed(run, selectorId)).toBe(true);
 
-    const preview = await pageAt(run, '/screen-capture/preview.html');
-    expect(await preview.title()).toBe('截图置顶');
-    await preview.screenshot({ path: 'test-artifacts/screen-capture-e2e-preview.png' });
+    const { page: preview, targetId: previewId } = await pageAt(run, '/screen-capture/preview.html');
+    expect(await preview.evaluate('document.title')).toBe('截图置顶');
+    await screenshot(preview, 'test-artifacts/screen-capture-e2e-preview.png');
 
     // The same region cut from the screen as the host reads it: the preview holds exactly those pixels.
     const display = { bounds: { x: 0, y: 0, ...view }, scaleFactor: 1 };
@@ -131,12 +148,8 @@ describe('region capture on the Chromium host (development switch)', () => {
 
     const manager = run.client.shell.screenCaptureManager;
     manager?.dispose();
-    await expect.poll(() => preview.isClosed()).toBe(true);
-    const after = await main.evaluate(() =>
-      (window as unknown as { electronAPI: { screenCapture: { captureRegionAndPin(): Promise<unknown> } } }).electronAPI.screenCapture
-        .captureRegionAndPin()
-        .then(() => 'answered', (error: { code?: string }) => error.code),
-    );
+    await expect.poll(() => isClosed(run, previewId)).toBe(true);
+    const after = await main.evaluate(`electronAPI.screenCapture.captureRegionAndPin().then(() => 'answered', (error) => error.code)`);
     expect(after).toBe('SCREEN_CAPTURE_UNAVAILABLE');
   }, 60_000);
 });

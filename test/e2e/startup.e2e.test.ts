@@ -1,7 +1,6 @@
 // The client on the Chromium host against a healthy reference service: start-up to
 // the verified page, the navigation policy on real links and redirects, and the
-// bridge's main-window rule between the page and its own iframe.
-import type { Frame } from 'playwright-core';
+// bridge's top-frame rule between the page and its own iframe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
 
@@ -35,8 +34,8 @@ describe('the client on the Chromium host', () => {
   const currentUrl = (): string => run.mainWindow().page.currentUrl();
   const backHome = async (): Promise<void> => {
     await expect.poll(() => run.client.recovery.currentRecovery(), { timeout: 20_000 }).toBeNull();
-    if (currentUrl() !== home()) await run.page().goto(home());
-    await run.page().waitForSelector('#bridge-state:has-text("electronAPI is present")');
+    if (currentUrl() !== home()) await run.page().session.send('Page.navigate', { url: home() });
+    await run.page().waitFor(`document.querySelector('#bridge-state')?.textContent.includes('electronAPI is present')`);
   };
 
   it('starts up to the verified page of the service, with electronAPI in it and nothing left over', async () => {
@@ -45,12 +44,14 @@ describe('the client on the Chromium host', () => {
     expect(run.client.shell.frontend.fallbackVisible).toBe(false);
     expect(run.mainWindow().isVisible()).toBe(true);
     const page = run.page();
-    await expect(page.locator('meta[name="chengheng-render-mode"]').getAttribute('content')).resolves.toBe('static-export');
-    await expect(page.locator('#bridge-state').textContent()).resolves.toContain('electronAPI is present');
+    await expect(page.evaluate(`document.querySelector('meta[name="chengheng-render-mode"]').content`)).resolves.toBe('static-export');
+    await expect(page.text('#bridge-state')).resolves.toContain('electronAPI is present');
     // The page's own button goes through the whole bridge and shows the client's answer.
     await page.click('#get-info');
-    await expect(page.locator('#output').textContent()).resolves.toMatch(/^getInfo: /);
-    await expect(page.locator('#output').textContent()).resolves.not.toContain('failed');
+    await page.waitFor(`document.querySelector('#output')?.textContent.startsWith('getInfo: ')`);
+    await expect(page.text('#output')).resolves.not.toContain('failed');
+    // The verification ran without a gesture: the page has not been handed user activation by the client.
+    expect(run.hostLog.join('\n')).not.toContain('Script failed');
     expect(run.messageBoxes).toEqual([]);
     expect(run.openedExternally).toEqual([]);
   });
@@ -66,7 +67,7 @@ describe('the client on the Chromium host', () => {
       await expect.poll(() => run.openedExternally).toEqual([external]);
       await settle();
       expect(currentUrl()).toBe(home());
-      await expect(run.page().evaluate(() => typeof (window as { electronAPI?: unknown }).electronAPI)).resolves.toBe('object');
+      await expect(run.page().evaluate('typeof window.electronAPI')).resolves.toBe('object');
       expect(run.hostLog.some((line) => line.includes('system browser') && line.includes('help.chengheng.example'))).toBe(true);
       expect(run.hostLog.join('\n')).not.toContain('from=redirect');
     });
@@ -87,40 +88,36 @@ describe('the client on the Chromium host', () => {
     expect(run.client.shell.frontend.lastFrontendFailure).toBeNull();
   });
 
-  it('answers a main-window operation from the page and refuses the same call from its own iframe', async () => {
+  it('answers a main-window operation from the page, and its own iframe has no bridge at all', async () => {
     await backHome();
     const page = run.page();
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const frame = document.createElement('iframe');
       frame.id = 'inner';
       frame.src = '/other';
       document.body.append(frame);
-    });
-    const inner = await (await page.waitForSelector('#inner')).contentFrame();
-    if (!inner) throw new Error('no iframe');
-    await inner.waitForLoadState('load');
+    })()`);
+    await page.waitFor(`document.querySelector('#inner')?.contentDocument?.readyState === 'complete' && document.querySelector('#inner').contentWindow.location.pathname === '/other'`);
 
     await expect(page.evaluate(CALL('desktopConfig.getRemoteUrl'))).resolves.toEqual({ ok: true, value: { currentUrl: home(), defaultUrl: expect.any(String) as unknown, manualUrl: null } });
-    await expect(inner.evaluate(CALL('desktopConfig.getRemoteUrl'))).resolves.toEqual({ ok: false, code: 'ORIGIN_NOT_ALLOWED' });
-    // The iframe has the page's origin: an operation that asks only for the origin answers it.
-    await expect(inner.evaluate(CALL('getInfo'))).resolves.toMatchObject({ ok: true });
+    // As a preload on Electron: the bridge is the top frame's, even for a frame of the page's own origin.
+    await expect(page.evaluateInFrame('#inner', 'typeof window.electronAPI')).resolves.toBe('undefined');
   });
 
   it('follows a link within the service, and brings the entry back when the page there is not the application', async () => {
     await backHome();
     const visited: string[] = [];
     const page = run.page();
-    const onNavigated = (frame: Frame): void => {
-      if (frame === page.mainFrame()) visited.push(frame.url());
-    };
-    page.on('framenavigated', onNavigated);
+    const off = page.session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) visited.push(frame.url);
+    });
     try {
       await page.click('#same-origin');
       // The service's other page carries no application marker: verification fails and recovery loads the entry again.
       await expect.poll(() => visited.at(-1), { timeout: 10_000 }).toBe(home());
       await expect.poll(() => run.client.recovery.currentRecovery()).toBeNull();
     } finally {
-      page.off('framenavigated', onNavigated);
+      off();
     }
     expect(visited[0]).toBe(run.service.url('/other'));
     expect(visited.some((url) => url.startsWith('file://') && url.includes('mode=connecting'))).toBe(true);

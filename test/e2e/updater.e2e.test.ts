@@ -57,8 +57,8 @@ describe('the updater on the Chromium host', () => {
 
     it('checks, installs with progress pushed to the page, orders the apply step and quits', async () => {
       const page = setup.run.page();
-      await page.waitForSelector('#bridge-state:has-text("electronAPI is present")');
-      const check = await page.evaluate(() => (window as unknown as { electronAPI: { updater: { checkUpdate(): Promise<unknown> } } }).electronAPI.updater.checkUpdate());
+      await page.waitFor(`document.querySelector('#bridge-state')?.textContent.includes('electronAPI is present')`);
+      const check = await page.evaluate('electronAPI.updater.checkUpdate()');
       expect(check).toEqual({
         available: true,
         currentVersion: '0.1.0',
@@ -68,14 +68,13 @@ describe('the updater on the Chromium host', () => {
         endpoint: setup.fixture.endpoint,
         forceUpdate: false,
       });
-      const answer = await page.evaluate(async () => {
-        const api = (window as unknown as { electronAPI: { updater: { installUpdate(): Promise<unknown>; onProgress(cb: (p: unknown) => void): () => void } } }).electronAPI;
-        const seen: unknown[] = [];
-        api.updater.onProgress((p) => seen.push(p));
-        const result = await api.updater.installUpdate();
+      const answer = await page.evaluate<{ result: unknown; seen: unknown[] }>(`(async () => {
+        const seen = [];
+        electronAPI.updater.onProgress((p) => seen.push(p));
+        const result = await electronAPI.updater.installUpdate();
         await new Promise((resolve) => setTimeout(resolve, 50));
         return { result, seen };
-      });
+      })()`);
       expect(answer.result).toEqual({ installed: true, message: '客户端更新已下载，正在重启安装' });
       expect(answer.seen).toContainEqual({ phase: 'installing', percent: 100, updateChannel: 'velopack' });
       expect(answer.seen).toContainEqual(expect.objectContaining({ phase: 'downloading', updateChannel: 'velopack' }));

@@ -39,13 +39,13 @@ describe('signed uploads on the Chromium host', () => {
   /** Clicks a button of the page and reads the answer it shows, as label and parsed value. */
   const clickAndRead = async (selector: string): Promise<PageResult> => {
     const page = run.page();
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const output = document.getElementById('output');
       if (output) output.textContent = '';
-    });
+    })()`);
     await page.click(selector);
-    await expect.poll(() => page.locator('#output').textContent(), { timeout: 15_000 }).toMatch(/^upload\.putFileToUrl/);
-    const text = (await page.locator('#output').textContent()) ?? '';
+    await expect.poll(() => page.text('#output'), { timeout: 15_000 }).toMatch(/^upload\.putFileToUrl/);
+    const text = (await page.text('#output')) ?? '';
     const split = text.indexOf(': ');
     return { label: text.slice(0, split), value: JSON.parse(text.slice(split + 2)) as unknown };
   };

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../../desktop/platform/chromium/cdp';
 import { WINDOW_STATE_FILE } from '../../desktop/shell/window-bounds';
 import { computeMainWindowGeometry } from '../../desktop/shell/window-geometry';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
@@ -12,12 +12,11 @@ import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from
 const screen = (width: number, height: number): string => `--screen-info={${width}x${height}}`;
 
 /** The browser window behind the client's main window, over the DevTools protocol. */
-async function browserWindow(run: E2eClient): Promise<{ session: CDPSession; windowId: number }> {
-  const page = run.page();
-  const session = await page.context().browser()!.newBrowserCDPSession();
-  const pageSession = await page.context().newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+async function browserWindow(run: E2eClient): Promise<{ session: CdpSession; windowId: number }> {
+  const target = run.platform.targetOf(run.mainWindow());
+  const session = run.platform.connection()?.browser;
+  if (!target || !session) throw new Error('no browser window');
+  const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: target.targetId });
   return { session, windowId };
 }
 

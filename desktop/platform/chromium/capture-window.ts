@@ -3,7 +3,7 @@
 // script. Headed, its bounds and visibility go through the browser's window
 // calls; Chromium has no always-on-top, so holding it on top does nothing here.
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp';
 import type { Unsubscribe } from '../events';
 import type { CaptureWindow, CaptureWindowOptions } from '../screen-capture';
 import type { Rectangle } from '../window';
@@ -16,7 +16,7 @@ export interface ChromiumCaptureWindowDeps {
   readonly page: ChromiumPage;
   readonly options: CaptureWindowOptions;
   readonly headless: boolean;
-  readonly browserSession: () => Promise<CDPSession>;
+  readonly browserSession: () => Promise<CdpSession>;
 }
 
 export class ChromiumCaptureWindow implements CaptureWindow {
@@ -103,7 +103,7 @@ export class ChromiumCaptureWindow implements CaptureWindow {
     return this.closed.on(listener);
   }
 
-  private async place(pageSession: CDPSession): Promise<void> {
+  private async place(pageSession: CdpSession): Promise<void> {
     const { options } = this.deps;
     const { x, y, width, height } = this.bounds;
     if (options.backgroundColor !== undefined) {
@@ -132,11 +132,13 @@ export class ChromiumCaptureWindow implements CaptureWindow {
     }
   }
 
-  private async browserWindow(): Promise<{ session: CDPSession; windowId: number }> {
+  private async browserWindow(): Promise<{ session: CdpSession; windowId: number }> {
     const session = await this.deps.browserSession();
     this.windowId ??= (async () => {
-      const pageSession = await this.page.ready;
-      const { windowId } = await pageSession.send('Browser.getWindowForTarget');
+      await this.page.ready;
+      const targetId = this.page.target?.targetId;
+      if (targetId === undefined) throw new Error('no target');
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       return windowId;
     })();
     return { session, windowId: await this.windowId };

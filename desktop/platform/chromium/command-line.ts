@@ -1,5 +1,5 @@
-// The host browser's command line, apart from the launcher so that tools can use it
-// without loading Playwright.
+// The host browser's command line, apart from the launcher so that tools (the start-up
+// benchmark) can use it without starting anything.
 import { createHash, X509Certificate } from 'node:crypto';
 
 const HOST_SWITCHES = [
@@ -12,10 +12,15 @@ const HOST_SWITCHES = [
   '--password-store=basic',
   // Quiets the warning bar about the switches below; the window is the client's, not a browsing window.
   '--test-type',
-  // One process per page: every frame, whatever its origin, shares the page's DevTools session.
-  '--disable-site-isolation-trials',
+  '--disable-infobars',
 ];
-const HOST_DISABLED_FEATURES = ['IsolateOrigins', 'site-per-process', 'Translate', 'MediaRouter'];
+const HOST_DISABLED_FEATURES = ['Translate', 'MediaRouter'];
+
+/** Where the start window opens: out of sight until the client shows its window (as Electron's `show: false`) or the host a dialog. */
+export const OFF_SCREEN = '--window-position=-32000,-32000';
+
+/** The page the start window shows until the client loads its own: empty, so nothing of a browser appears. */
+export const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title> </title>')}`;
 
 export interface ChromiumCommandLineOptions {
   readonly headless: boolean;
@@ -40,19 +45,19 @@ export function chromiumSwitches(options: ChromiumCommandLineOptions): string[] 
     ...HOST_SWITCHES,
     `--user-data-dir=${options.profileDirectory}`,
     ...(options.noSandbox ? ['--no-sandbox'] : []),
-    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : []),
+    ...(options.headless ? ['--headless', '--disable-gpu', '--window-size=1440,900'] : [OFF_SCREEN]),
     `--disable-features=${[...new Set(disabled)].join(',')}`,
     ...rest,
   ];
 }
 
-/** The full command line of the host's browser: a DevTools port, the switches, and the start page. */
+/** The full command line of the host's browser: the DevTools pipe (never a port), the switches, and the start page. */
 export function chromiumArguments(options: ChromiumCommandLineOptions): string[] {
   return [
-    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
     ...chromiumSwitches(options),
-    // A frameless application window; headless has no frame to drop.
-    ...(options.headless ? ['about:blank'] : ['--app=about:blank']),
+    // A frameless application window from the first frame (Chromium ignores --app=about:blank); headless has no frame to drop.
+    ...(options.headless ? [START_PAGE] : [`--app=${START_PAGE}`]),
   ];
 }
 

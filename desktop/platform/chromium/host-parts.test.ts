@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments } from './command-line';
+import { START_PAGE, chromiumArguments } from './command-line';
 import { netErrorOf } from './net-errors';
 import { unattendedSavePath } from './services';
 import { proxyDecision } from './system-info';
@@ -65,15 +65,23 @@ describe('the command line', () => {
     const args = chromiumArguments({ headless: true, profileDirectory: '/p', noSandbox: false, switches: ['--disable-features=Foo', '--ignore-certificate-errors'] });
     const disabled = args.filter((a) => a.startsWith('--disable-features='));
     expect(disabled).toHaveLength(1);
-    expect(disabled[0]?.split('=')[1]?.split(',')).toEqual(expect.arrayContaining(['site-per-process', 'Foo']));
+    expect(disabled[0]?.split('=')[1]?.split(',')).toEqual(expect.arrayContaining(['Translate', 'Foo']));
     expect(args).toContain('--ignore-certificate-errors');
     expect(args).not.toContain('--no-sandbox');
   });
 
+  it.each([true, false])('speaks DevTools over the pipe only and keeps site isolation (headless=%s)', (headless) => {
+    const args = chromiumArguments({ headless, profileDirectory: '/p', noSandbox: true, switches: [] });
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((a) => /remote-debugging-port|site-isolation|site-per-process|IsolateOrigins/.test(a))).toEqual([]);
+  });
+
   it.each([
-    [true, 'about:blank'],
-    [false, '--app=about:blank'],
+    [true, START_PAGE],
+    // Chromium ignores --app=about:blank and opens a tabbed window; a data: address gives the application window.
+    [false, `--app=${START_PAGE}`],
   ])('opens its first window headless=%s as %s', (headless, last) => {
+    expect(START_PAGE.startsWith('data:text/html')).toBe(true);
     expect(chromiumArguments({ headless, profileDirectory: '/p', noSandbox: true, switches: [] }).at(-1)).toBe(last);
   });
 });

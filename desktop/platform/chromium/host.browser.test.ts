@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,13 @@ import type { BridgeSender } from '../bridge-host';
 import type { LoadFailure, NavigationRequest, PlatformWindow } from '../window';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
+import { testPage } from '../../../test/support/cdp-page';
+import type { KeyInput } from '../window';
+import { encodeWire } from './wire';
+import type { ChromiumPage } from './page';
+
+// A known random source, so the tests can act as a page that somehow learnt the nonce.
+const NONCE = `chengheng-${'07'.repeat(16)}`;
 
 const TLS = fileURLToPath(new URL('../../../test/support/tls/', import.meta.url));
 const GET_INFO = BRIDGE_OPERATIONS.find((row) => row.member === 'getInfo')?.channel ?? '';
@@ -47,17 +53,29 @@ describe('the Chromium host', () => {
   let cancelOffOrigin = true;
 
   const evaluate = <T>(code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
+  let startPageBox = -2;
+  let startPageScriptErrors = -1;
+  const keys: KeyInput[] = [];
+  const contextMenus: unknown[] = [];
+  const scriptErrors: unknown[] = [];
   const target = () => {
     const page = platform.targetOf(win);
     if (!page) throw new Error('no target');
-    return page;
+    return testPage(page);
+  };
+  const pageTargets = async (): Promise<number> => {
+    const { targetInfos } = await platform.connection()!.browser.send('Target.getTargets');
+    return targetInfos.filter((info) => info.type === 'page').length;
   };
 
   beforeAll(async () => {
     server = await startHttpsServer();
     untrusted = await startHttpsServer({ cert: 'self-signed' });
     crossOrigin = server.origin.replace('127.0.0.1', 'localhost');
-    server.route('/', html(`<title>home</title><p>home</p><iframe id="same" src="/frame"></iframe><iframe id="cross" src="${crossOrigin}/frame"></iframe>`));
+    server.route(
+      '/',
+      html(`<title>home</title><p>home</p><input id="field"><iframe id="same" src="/frame"></iframe><iframe id="cross" src="${crossOrigin}/frame"></iframe>`),
+    );
     server.route('/frame', html('<p>frame</p>'));
     server.route('/other', html('<p>other</p>'));
     server.route('/links', html(`<a id="blank" target="_blank" href="/other">new</a><a id="noopener" target="_blank" rel="noopener" href="/frame">new</a>`));
@@ -80,7 +98,7 @@ describe('the Chromium host', () => {
       extraSwitches: LOOPBACK_ONLY_SWITCHES,
       trustedServerCertificates: [await readFile(join(TLS, 'valid.crt'), 'utf8')],
       exitProcess: () => undefined,
-      randomBytes: (size) => randomBytes(size),
+      randomBytes: (size) => new Uint8Array(size).fill(7),
       now: Date.now,
       logSink: { log: (l) => logLines.push(l), warn: (l) => logLines.push(l), error: (l) => logLines.push(l) },
     });
@@ -112,6 +130,16 @@ describe('the Chromium host', () => {
       if (cancelOffOrigin && new URL(request.url).origin !== server.origin) request.preventDefault();
     });
     win.page.onLoadFailed((failure) => failures.push(failure));
+    win.page.onBeforeInput((input) => keys.push(input));
+    win.page.onContextMenu((request) => contextMenus.push(request));
+    win.page.onBridgeScriptError((details) => scriptErrors.push(details));
+    // The window still shows the start page, loaded before the host attached: a box drawn there gets a world of its own.
+    const box = (win.page as ChromiumPage).showOverlay({ kind: 'dialog', title: 't', message: 'm', items: [{ label: 'OK', enabled: true }], cancelIndex: 0 });
+    await target().waitFor('!!document.querySelector("chengheng-host-overlay")');
+    await target().press('Escape');
+    startPageBox = await box;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    startPageScriptErrors = scriptErrors.length;
   });
 
   afterAll(async () => {
@@ -128,6 +156,8 @@ describe('the Chromium host', () => {
     willNavigate.length = 0;
     willRedirect.length = 0;
     failures.length = 0;
+    keys.length = 0;
+    contextMenus.length = 0;
     cancelOffOrigin = true;
     await win.page.loadUrl(server.url('/'));
   });
@@ -147,18 +177,104 @@ describe('the Chromium host', () => {
     );
   });
 
-  it.each([
-    ['a same-origin iframe', () => server.url('/frame')],
-    ['a cross-origin iframe', () => `${crossOrigin}/frame`],
-  ])('reports a call from %s as not the main frame', async (_name, frameUrl) => {
-    const frame = target()
-      .frames()
-      .find((f) => f.url() === frameUrl());
-    expect(frame).toBeDefined();
-    await expect(frame?.evaluate(() => (window as unknown as { electronAPI: { getInfo(): Promise<unknown> } }).electronAPI.getInfo())).resolves.toEqual({
-      version: '0.0.0-test',
+  it('gives electronAPI to the top frame only: neither a same-origin nor a cross-origin iframe has it', async () => {
+    await target().waitFor(`document.querySelector('#same').contentDocument?.readyState === 'complete'`);
+    await expect(target().evaluateInFrame('#same', 'typeof window.electronAPI')).resolves.toBe('undefined');
+    // The cross-origin frame runs in a process of its own (site isolation stays on): ask it over its own target.
+    const { session, connection } = platform.targetOf(win)!;
+    const attached = new Promise<string>((resolve) => {
+      const off = session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type !== 'iframe') return;
+        off();
+        resolve(sessionId);
+      });
     });
-    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: frameUrl(), isMainFrame: false }]);
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    try {
+      const frame = connection.session(await attached);
+      const { result } = await frame.send('Runtime.evaluate', { expression: '[location.origin, typeof window.electronAPI]', returnByValue: true });
+      expect(result.value).toEqual([crossOrigin, 'undefined']);
+    } finally {
+      await session.send('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false });
+    }
+    expect(senders).toEqual([]);
+  });
+
+  it('takes keys and context menus from the person only, not from scripts', async () => {
+    await target().evaluate(`(() => {
+      for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'U', shiftKey: true }));
+      document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }));
+      const frame = document.querySelector('#same').contentWindow;
+      frame.dispatchEvent(new KeyboardEvent('keydown', { key: 'R', shiftKey: true }));
+    })()`);
+    await target().click('#field');
+    await target().press('U', { shift: true });
+    await target().click('#field', { button: 'right' });
+    await expect.poll(() => contextMenus.length).toBe(1);
+    expect(keys).toEqual([
+      { type: 'keyDown', key: 'U', shift: true },
+      { type: 'keyUp', key: 'U', shift: true },
+    ]);
+    expect(contextMenus[0]).toMatchObject({ isEditable: true });
+  });
+
+  it('lets nothing of the page’s own world reach the host but a bridge call, even with the nonce', async () => {
+    const forged = [
+      { k: 'key', type: 'keyDown', key: 'U', shift: true },
+      { k: 'contextmenu', x: 1, y: 1, isEditable: false, selectionText: '', formControlType: 'none', canCopy: false, canPaste: false, canSelectAll: false, sourceType: 'mouse' },
+      { k: 'blur' },
+      { k: 'resize' },
+      { k: 'script-error', stack: 'forged' },
+      { k: 'choice', id: 1, index: 0 },
+    ];
+    const blurred: unknown[] = [];
+    const off = win.onBlur(() => blurred.push(1));
+    try {
+      await target().evaluate(`(() => {
+        for (const message of ${JSON.stringify(forged.map((m) => encodeWire(m)))}) {
+          window.dispatchEvent(new CustomEvent(${JSON.stringify(`${NONCE}:up`)}, { detail: message }));
+        }
+        window.dispatchEvent(new CustomEvent(${JSON.stringify(`${NONCE}:up`)}, { detail: ${JSON.stringify(
+          encodeWire({ k: 'invoke', id: 99, channel: GET_INFO }),
+        )} }));
+      })()`);
+      await expect.poll(() => senders.length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      off();
+    }
+    expect(keys).toEqual([]);
+    expect(contextMenus).toEqual([]);
+    expect(blurred).toEqual([]);
+    expect(scriptErrors).toEqual([]);
+  });
+
+  it('keeps its event types from a page that replaced the event built-ins', async () => {
+    const seen = await target().evaluate<string[]>(`(async () => {
+      const seen = [];
+      const original = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get;
+      Object.defineProperty(CustomEvent.prototype, 'detail', { configurable: true, get() { seen.push(this.type); return original.call(this); } });
+      const dispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (event) { seen.push(event.type); return dispatch.call(this, event); };
+      await window.electronAPI.getInfo();
+      return seen;
+    })()`);
+    expect(seen.filter((type) => type.includes(NONCE.slice(0, 12)))).toEqual([]);
+    expect(senders).toHaveLength(1);
+  });
+
+  it('gives the page the window’s size, headless too', async () => {
+    // Chromium's headless window keeps a frame's worth of height for itself.
+    await expect.poll(() => evaluate('innerWidth')).toBe(1000);
+  });
+
+  it('draws a box in a document that has no bridge, without taking that world for a failed bridge', () => {
+    expect(startPageBox).toBe(0);
+    expect(startPageScriptErrors).toBe(0);
+  });
+
+  it('checks pages without handing them user activation', async () => {
+    await expect(evaluate('navigator.userActivation.hasBeenActive')).resolves.toBe(false);
   });
 
   it('carries bytes across both worlds unchanged', async () => {
@@ -270,6 +386,8 @@ describe('the Chromium host', () => {
     await expect.poll(() => failures).toEqual([{ errorCode: code, errorDescription: name, validatedUrl: url, isMainFrame: true }]);
     // As Electron: the address is the one that failed, not the error document's.
     await expect.poll(() => win.page.currentUrl()).toBe(url);
+    // Chromium's own error document gets no bridge.
+    await expect(evaluate('[location.protocol, typeof window.electronAPI]')).resolves.toEqual(['chrome-error:', 'undefined']);
   });
 
   it('never opens a window: window.open and target links go to the handler and are closed', async () => {
@@ -278,7 +396,7 @@ describe('the Chromium host', () => {
     await target().click('#blank');
     await target().click('#noopener');
     await expect.poll(() => newWindows).toEqual([server.url('/other'), server.url('/other'), server.url('/frame')]);
-    await expect.poll(() => target().context().pages().length).toBe(1);
+    await expect.poll(pageTargets).toBe(1);
   });
 
   it('loads a local file with the bridge present from the first script', async () => {
@@ -304,8 +422,8 @@ describe('the Chromium host', () => {
     expect(win.isDestroyed()).toBe(false);
 
     // The user's close (after a gesture) runs the page's beforeunload, which the host turns into the same question.
-    await target().mouse.click(5, 5);
-    await target().close({ runBeforeUnload: true });
+    await target().clickAt(5, 5);
+    await target().session.send('Page.close');
     await expect.poll(() => asked.length).toBe(2);
     await expect(evaluate('typeof window.electronAPI')).resolves.toBe('object');
     expect(win.isDestroyed()).toBe(false);

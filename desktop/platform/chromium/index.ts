@@ -2,7 +2,6 @@
 // the port; the client's own behaviour stays in the client.
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import type { AppPathName } from '../app';
 import type { CrashReporterOptions } from '../crash-reporter';
 import type { MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
@@ -15,11 +14,12 @@ import { ChromiumApp } from './app';
 import { ChromiumBridgeHost } from './bridge-host';
 import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
-import type { LaunchedChromium } from './browser-process';
+import { launchChromium, type LaunchedChromium } from './browser-process';
+import type { CdpConnection, CdpSession } from './cdp';
 import { publicKeyPin } from './command-line';
 
 export { publicKeyPin };
-import { ChromiumPage } from './page';
+import { ChromiumPage, type PageTarget } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
@@ -58,6 +58,8 @@ export interface ChromiumPlatformOptions {
   /** Certificate authorities (PEM) the platform HTTP client trusts beside Node's list. */
   readonly trustedCa?: readonly string[];
   readonly extraSwitches?: readonly string[];
+  /** The browser's environment (this process's by default); the crash folder is set in it. */
+  readonly browserEnv?: NodeJS.ProcessEnv;
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly answerOpenDialog?: OpenDialogPreset;
@@ -86,10 +88,12 @@ export interface ChromiumPlatformOptions {
 
 export interface ChromiumPlatform extends Platform {
   readonly systemInfo: SystemInfoSource;
-  /** The browser's DevTools address, once started. */
-  devToolsEndpoint(): string | null;
-  /** The Playwright page behind a window of this host (tests and tools). */
-  targetOf(window: PlatformWindow): Page | null;
+  /** The browser process, once started. */
+  browserPid(): number | null;
+  /** The target and DevTools session behind a window of this host (tests and tools). */
+  targetOf(window: PlatformWindow): PageTarget | null;
+  /** The DevTools connection of the browser, once started (tests and tools). */
+  connection(): CdpConnection | null;
   /** Ends the browser without the quit conversation (tests). */
   shutdown(): Promise<void>;
 }
@@ -114,15 +118,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   let launched: LaunchedChromium | null = null;
-  let browserSession: Promise<CDPSession> | null = null;
-  let firstPageClaimed = false;
+  /** The start window's page: attached at start, so the host can draw dialogs in it before any window exists. */
+  let startPage: ChromiumPage | null = null;
+  let startPageClaimed = false;
   let pagesBeingOpened = 0;
+  /** Set once the browser is being closed with the client. */
+  let ending = false;
   let nextPageId = 1;
   let nextWindowId = 1;
   let gpuStatus = 'unknown';
   let display = { width: 1440, height: 900, scaleFactor: 1 };
   let workArea: Rectangle = { x: 0, y: 0, width: 1440, height: 900 };
   const windows = new Set<ChromiumWindow>();
+  const printContexts = new Set<string>();
   const bridge = new ChromiumBridgeHost();
 
   const livePages = (): ChromiumPage[] => [...windows].filter((w) => !w.isDestroyed()).map((w) => w.page);
@@ -136,67 +144,96 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   });
 
-  const readBrowserFacts = async (running: LaunchedChromium): Promise<void> => {
-    try {
-      const screen = await running.firstPage.evaluate(() => ({
-        x: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        y: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
-        width: window.screen.availWidth,
-        height: window.screen.availHeight,
-        fullWidth: window.screen.width,
-        fullHeight: window.screen.height,
-        scaleFactor: window.devicePixelRatio,
-      }));
-      workArea = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
-      display = { width: screen.fullWidth, height: screen.fullHeight, scaleFactor: screen.scaleFactor };
-    } catch {
-      // The defaults stand.
-    }
-    try {
-      const session = await running.browser.newBrowserCDPSession();
-      const info = await session.send('SystemInfo.getInfo');
-      const status = (info.gpu.featureStatus as Record<string, unknown>)['gpu_compositing'];
-      if (typeof status === 'string') gpuStatus = status;
-      await session.detach();
-    } catch {
+  /** Screen facts before the first window is placed; the rest (GPU status, clipboard permission) arrives on its own. */
+  const readBrowserFacts = async (running: LaunchedChromium, page: Promise<PageTarget>): Promise<void> => {
+    const browser = running.connection.browser;
+    browser
+      .send('SystemInfo.getInfo')
+      .then((info) => {
+        const status = (info.gpu.featureStatus as Record<string, unknown>)['gpu_compositing'];
+        if (typeof status === 'string') gpuStatus = status;
+      })
       // Not every build answers; "unknown" stands.
-    }
-    try {
-      const session = await running.browser.newBrowserCDPSession();
-      await session.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-      await session.detach();
-    } catch {
-      // Without the permission the clipboard falls back to the host's own copy.
+      .catch(() => undefined);
+    // Without the permission the clipboard falls back to the host's own copy.
+    browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
+    // Read in the start page itself, once it has replaced the window's initial document (anything drawn before would go with it).
+    const readScreen = async (): Promise<Record<string, unknown> | undefined> => {
+      const { session } = await page;
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: `({ href: location.href, x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
+            fullWidth: screen.width, fullHeight: screen.height, scaleFactor: devicePixelRatio })`,
+          returnByValue: true,
+        });
+        const value = result.value as Record<string, unknown> | undefined;
+        if (typeof value?.href === 'string' && value.href.startsWith('data:')) return value;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return undefined;
+    };
+    const read = await readScreen().catch(() => undefined);
+    const screen = read as Record<string, number> | undefined;
+    if (screen && typeof screen.width === 'number') {
+      workArea = { x: screen.x ?? 0, y: screen.y ?? 0, width: screen.width, height: screen.height ?? workArea.height };
+      display = { width: screen.fullWidth ?? screen.width, height: screen.fullHeight ?? workArea.height, scaleFactor: screen.scaleFactor ?? 1 };
     }
   };
 
+  const closeTarget = async (targetId: string): Promise<void> => {
+    await launched?.connection.browser.send('Target.closeTarget', { targetId });
+  };
+
+  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts): ChromiumPage =>
+    new ChromiumPage({
+      id: nextPageId++,
+      target,
+      closeTarget,
+      scripts,
+      config,
+      bridge,
+      webSession,
+      now: options.now,
+      log,
+      emulateFocus: options.headless,
+      isEnding: () => ending,
+    });
+
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
-    // Loaded with the browser: a launch that only hands over to a running client never needs Playwright.
-    const { launchChromium } = await import('./browser-process');
     const running = await launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
       profileDirectory: join(userData, 'Chromium'),
       noSandbox: options.noSandbox,
       switches: [
-        `--crash-dumps-dir=${paths.crashDumps}`,
+        // Crashpad writes its dumps where the environment below says, whatever the profile; unsent.
+        '--enable-crash-reporter-for-testing',
         ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
         ...(options.extraSwitches ?? []),
         ...switches,
       ],
+      env: { ...(options.browserEnv ?? process.env), BREAKPAD_DUMP_LOCATION: paths.crashDumps },
     });
     launched = running;
+    const browser = running.connection.browser;
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
-    running.context.on('page', (page) => {
-      if (pagesBeingOpened > 0 || page === running.firstPage) return;
-      page.close({ runBeforeUnload: false }).catch(() => undefined);
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
+      // Print windows' contexts look after their own targets.
+      if (targetInfo.browserContextId !== undefined && printContexts.has(targetInfo.browserContextId)) return;
+      closeTarget(targetInfo.targetId).catch(() => undefined);
     });
-    await readBrowserFacts(running);
+    const attached = running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection }));
+    // The page's set-up goes on while the client starts its own work; what waits on the page waits on `ready`.
+    startPage = newPage(attached);
+    await readBrowserFacts(running, attached);
+    if (options.noSandbox) log.info('running as root: Chromium runs without its sandbox');
     log.info(options.headless ? 'Chromium host started (headless)' : 'Chromium host started');
   };
 
   const stop = async (): Promise<void> => {
+    ending = true;
     const running = launched;
     if (!running) return;
     await running.close();
@@ -216,20 +253,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     log,
   });
 
-  const getBrowserSession = (): Promise<CDPSession> => {
+  const DIALOG_WINDOW = { width: 560, height: 400 };
+  const revealStartWindow = async (): Promise<void> => {
     const running = launched;
-    if (!running) return Promise.reject(new Error('browser not started'));
-    browserSession ??= running.browser.newBrowserCDPSession();
-    return browserSession;
+    if (!running || options.headless) return;
+    const browser = running.connection.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: running.firstTargetId });
+    const left = workArea.x + Math.max(0, Math.round((workArea.width - DIALOG_WINDOW.width) / 2));
+    const top = workArea.y + Math.max(0, Math.round((workArea.height - DIALOG_WINDOW.height) / 2));
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...DIALOG_WINDOW } });
   };
 
-  const openTarget = (running: LaunchedChromium): Promise<Page> => {
-    if (!firstPageClaimed && !running.firstPage.isClosed()) {
-      firstPageClaimed = true;
-      return Promise.resolve(running.firstPage);
-    }
+  const getBrowserSession = (): Promise<CdpSession> => {
+    const running = launched;
+    if (!running) return Promise.reject(new Error('browser not started'));
+    return Promise.resolve(running.connection.browser);
+  };
+
+  /** A window of its own: a new target, attached before anything loads in it. */
+  const openTarget = (running: LaunchedChromium): Promise<PageTarget> => {
     pagesBeingOpened += 1;
-    const opened = running.context.newPage();
+    const opened = running.connection.browser
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
+      .then(async ({ targetId }) => ({ targetId, session: await running.connection.attach(targetId), connection: running.connection }));
     const done = (): void => {
       pagesBeingOpened -= 1;
     };
@@ -237,23 +283,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return opened;
   };
 
+  const openPage = (running: LaunchedChromium): ChromiumPage => {
+    if (!startPageClaimed && startPage && !startPage.isDestroyed()) {
+      startPageClaimed = true;
+      return startPage;
+    }
+    return newPage(openTarget(running));
+  };
+
   const windowService: WindowService = {
     createMainWindow(windowOptions: MainWindowOptions): PlatformWindow {
       const running = launched;
       if (!running) throw new Error('createMainWindow before the platform is ready');
-      const page = new ChromiumPage({
-        id: nextPageId++,
-        target: openTarget(running),
-        context: running.context,
-        scripts: options.pageScripts,
-        config,
-        bridge,
-        webSession,
-        now: options.now,
-        log,
-        emulateFocus: options.headless,
+      const page = openPage(running);
+      const window = new ChromiumWindow({
+        id: nextWindowId++,
+        page,
+        options: windowOptions,
+        browserSession: getBrowserSession,
+        ...(options.headless || page !== startPage ? {} : { placeOnShow: () => workArea }),
       });
-      const window = new ChromiumWindow({ id: nextWindowId++, page, options: windowOptions, browserSession: getBrowserSession });
       windows.add(window);
       window.onClosed(() => {
         windows.delete(window);
@@ -266,6 +315,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const lookup: WindowLookup = {
     pageOf: (window) => [...windows].find((w) => w === window || (window !== null && w.id === window.id))?.page ?? null,
     anyPage: () => livePages()[0] ?? null,
+    reveal: (page) => {
+      for (const window of windows) if (window.page === page) void window.placeOnScreen();
+    },
+    // Before any window exists, the start window shows the host's dialogs: brought into sight for them.
+    spareDialogPage: () => {
+      if (startPageClaimed || !startPage || startPage.isDestroyed()) return null;
+      revealStartWindow().catch(() => undefined);
+      return startPage;
+    },
   };
 
   const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };
@@ -293,18 +351,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         const running = launched;
         if (!running) throw new Error('createCaptureWindow before the platform is ready');
         const mainWorld = withCaptureWindow(options.pageScripts.captureWorld ?? '', captureOptions.kind, captureOptions.additionalArguments);
-        const page = new ChromiumPage({
-          id: nextPageId++,
-          target: openTarget(running),
-          context: running.context,
-          scripts: { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld },
-          config,
-          bridge,
-          webSession,
-          now: options.now,
-          log,
-          emulateFocus: options.headless,
-        });
+        // Never the start window: that one is the main window's (or a dialog's before it exists).
+        const page = newPage(openTarget(running), { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld });
         return new ChromiumCaptureWindow({ id: nextWindowId++, page, options: captureOptions, headless: options.headless, browserSession: getBrowserSession });
       },
     },
@@ -366,12 +414,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
-    printWindows: chromiumPrintWindows({ browser: () => launched?.browser ?? null, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
+    browserPid: () => launched?.pid ?? null,
+    targetOf: (window) => lookup.pageOf(window)?.target ?? null,
+    connection: () => launched?.connection ?? null,
+    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
-    devToolsEndpoint: () => launched?.endpoint ?? null,
-    targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: () => stop().finally(() => singleInstance.release()),
   };
 }

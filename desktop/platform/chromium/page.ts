@@ -2,8 +2,8 @@
 // The sender of a bridge request is the frame of the isolated context that called
 // the binding, with the address Page.frameNavigated last reported for it; the page
 // never gets a say. Navigations pause at Fetch so the client can cancel them, and
-// failing the paused request keeps the current page.
-import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
+// failing the paused request keeps the current page. The bridge lives in the top
+// frame only, and only its isolated world speaks to the host.
 import type { Cancelable, Unsubscribe } from '../events';
 import type {
   ContextMenuRequest,
@@ -18,6 +18,7 @@ import type {
 } from '../window';
 import type { Logger } from '../../core/logger';
 import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
+import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
 import { BRIDGE_WORLD_NAME, type HostBoundMessage, type OverlayItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
@@ -33,9 +34,10 @@ const MENU_SOURCE_TYPES: ReadonlySet<string> = new Set(['none', 'mouse', 'keyboa
 
 export interface ChromiumPageDeps {
   readonly id: number;
-  /** The target this page drives (the launch's first window, or one opened for it). */
-  readonly target: Promise<Page>;
-  readonly context: BrowserContext;
+  /** The target this page drives (the launch's first window, or one opened for it), attached. */
+  readonly target: Promise<PageTarget>;
+  /** Closes a target without running its beforeunload. */
+  readonly closeTarget: (targetId: string) => Promise<void>;
   readonly scripts: PageScriptSources;
   readonly config: PageScriptConfig;
   readonly bridge: ChromiumBridgeHost;
@@ -44,6 +46,15 @@ export interface ChromiumPageDeps {
   readonly log: Logger;
   /** Headless pages act as focused, so the clipboard answers them. */
   readonly emulateFocus: boolean;
+  /** Whether the client is ending (its browser closing). */
+  readonly isEnding?: () => boolean;
+}
+
+export interface PageTarget {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  /** The connection the session belongs to (tests reach a frame's own target through it). */
+  readonly connection: CdpConnection;
 }
 
 export interface OverlayRequest {
@@ -110,7 +121,7 @@ const toBoolean = (value: unknown): boolean => value === true;
 export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   readonly id: number;
   /** Resolves with the page's session once its scripts and interception are in place. */
-  readonly ready: Promise<CDPSession>;
+  readonly ready: Promise<CdpSession>;
 
   readonly blurred = new Signal<[]>();
   readonly resized = new Signal<[]>();
@@ -131,8 +142,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private readonly contextMenu = new Signal<[ContextMenuRequest]>();
   private readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
 
-  private pw: Page | null = null;
-  private session: CDPSession | null = null;
+  private attached: PageTarget | null = null;
+  private session: CdpSession | null = null;
   private gone = false;
   private mainFrameId = '';
   private mainLoaderId = '';
@@ -168,14 +179,29 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.ready.catch(() => undefined);
   }
 
-  /** The Playwright page behind this one, once attached. */
-  get target(): Page | null {
-    return this.pw;
+  /** The target behind this page, once attached (tests and tools drive it over its session). */
+  get target(): PageTarget | null {
+    return this.attached;
+  }
+
+  /** The client is ending: what the browser's closing cuts short is no failure of the page. */
+  private get ending(): boolean {
+    return this.deps.isEnding?.() ?? false;
   }
 
   // ---- WindowPage
 
   async loadUrl(url: string): Promise<void> {
+    try {
+      await this.load(url);
+    } catch (error) {
+      // The browser closing with the client is not a failed load: the call stays unsettled as the process ends.
+      if (this.ending) return new Promise<void>(() => undefined);
+      throw error;
+    }
+  }
+
+  private async load(url: string): Promise<void> {
     const session = await this.ready;
     this.hostNavigationPending = true;
     this.navigationInFlightSince = this.deps.now();
@@ -203,15 +229,16 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   }
 
   openDevTools(): void {
-    // DevTools cannot open a front end for a page it is driving; say once where to attach one.
+    // The host's DevTools protocol is its own pipe, with no port for a front end to attach to; say so once.
     if (this.devToolsNoted) return;
     this.devToolsNoted = true;
-    this.deps.log.info('developer tools: attach from chrome://inspect (the Chromium host cannot open them itself)');
+    this.deps.log.info('developer tools: not available on the Chromium host (its DevTools protocol is the host’s own pipe)');
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
     const session = await this.ready;
-    const result = await session.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true, userGesture: true });
+    // No user gesture: the client's own checks must not hand the remote page user activation.
+    const result = await session.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true });
     if (result.exceptionDetails) throw new Error('Script failed to execute');
     return result.result.value as unknown;
   }
@@ -250,9 +277,14 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   // ---- host facilities
 
   /** Shows a menu or message box drawn in the main frame; answers the index chosen, −1 when it could not be shown or was dismissed. */
-  showOverlay(request: OverlayRequest): Promise<number> {
-    const contextId = this.isolatedContextOfFrame.get(this.mainFrameId);
-    if (this.gone || contextId === undefined) return Promise.resolve(-1);
+  async showOverlay(request: OverlayRequest): Promise<number> {
+    if (this.gone) return -1;
+    try {
+      await this.ensureBridgeWorld();
+    } catch {
+      return -1;
+    }
+    if (this.gone || !this.isolatedContextOfFrame.has(this.mainFrameId)) return -1;
     const id = this.nextOverlayId;
     this.nextOverlayId += 1;
     return new Promise((resolve) => {
@@ -290,14 +322,29 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     return result.result.value as unknown;
   }
 
+  /**
+   * Gives the main frame's current document the bridge's isolated world when it has none
+   * (the start page, an error page, a document that was there before the host attached),
+   * so the host can draw in it.
+   */
+  async ensureBridgeWorld(): Promise<void> {
+    const session = await this.ready;
+    if (this.isolatedContextOfFrame.has(this.mainFrameId)) return;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: BRIDGE_WORLD_NAME });
+    this.contexts.set(executionContextId, { frameId: this.mainFrameId, name: BRIDGE_WORLD_NAME, isDefault: false });
+    this.isolatedContextOfFrame.set(this.mainFrameId, executionContextId);
+    const config = { ...this.deps.config, dialogOnly: true };
+    await session.send('Runtime.evaluate', { expression: withPageScriptConfig(this.deps.scripts.isolatedWorld, config), contextId: executionContextId });
+  }
+
   async bringToFront(): Promise<void> {
-    const pw = await this.deps.target;
-    await pw.bringToFront();
+    const session = await this.ready;
+    await session.send('Page.bringToFront');
   }
 
   async close(): Promise<void> {
-    const pw = await this.deps.target;
-    if (!pw.isClosed()) await pw.close({ runBeforeUnload: false });
+    const target = await this.deps.target;
+    if (!this.gone) await this.deps.closeTarget(target.targetId);
   }
 
   /** Fails every later request of this page whose address the filter refuses. */
@@ -325,11 +372,12 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
 
   // ---- set-up and events
 
-  private async setup(): Promise<CDPSession> {
-    const pw = await this.deps.target;
-    this.pw = pw;
-    const session = await this.deps.context.newCDPSession(pw);
+  private async setup(): Promise<CdpSession> {
+    const attached = await this.deps.target;
+    this.attached = attached;
+    const { session } = attached;
     this.session = session;
+    session.onClose(() => this.onTargetClosed());
     const { config } = this.deps;
 
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -375,24 +423,31 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       void this.onRequestPaused(session, event);
     });
 
-    pw.on('dialog', (dialog) => this.onDialog(dialog));
-    pw.on('crash', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
-    pw.on('close', () => this.onTargetClosed());
+    session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(session, dialog));
+    session.on('Inspector.targetCrashed', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
 
-    await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Network.enable')]);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.mainLoaderId = frameTree.frame.loaderId;
-    this.committedUrl = frameTree.frame.url;
-    this.frames.set(frameTree.frame.id, { url: frameTree.frame.url, parentId: undefined });
-    await session.send('Runtime.addBinding', { name: config.binding, executionContextName: BRIDGE_WORLD_NAME });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: withPageScriptConfig(this.deps.scripts.isolatedWorld, config),
-      worldName: BRIDGE_WORLD_NAME,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: withPageScriptConfig(this.deps.scripts.mainWorld, config) });
-    if (this.deps.emulateFocus) await session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
-    await this.armInterception();
+    // Sent together: the browser takes them in order, and the page waits on one round trip instead of eight.
+    const steps: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: config.binding, executionContextName: BRIDGE_WORLD_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: withPageScriptConfig(this.deps.scripts.isolatedWorld, config),
+        worldName: BRIDGE_WORLD_NAME,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: withPageScriptConfig(this.deps.scripts.mainWorld, config) }),
+      this.armInterception(),
+    ];
+    if (this.deps.emulateFocus) steps.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined));
+    const frameTree = session.send('Page.getFrameTree');
+    await Promise.all(steps);
+    const { frameTree: tree } = await frameTree;
+    this.mainFrameId = tree.frame.id;
+    this.mainLoaderId = tree.frame.loaderId;
+    this.committedUrl = tree.frame.url;
+    this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
     this.startProbe(session);
     return session;
   }
@@ -448,6 +503,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.documentRequests.delete(requestId);
     if (type !== 'Document' || !request) return;
     if (request.frameId === this.mainFrameId) this.navigationInFlightSince = null;
+    if (this.ending) return;
     // A navigation the client cancelled is not a failed load.
     if (this.cancelledRequests.delete(requestId)) return;
     const error = netErrorOf(errorText);
@@ -455,7 +511,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   }
 
   private async onRequestPaused(
-    session: CDPSession,
+    session: CdpSession,
     event: {
       requestId: string;
       request: { url: string; urlFragment?: string; headers: Record<string, string> };
@@ -505,12 +561,13 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private onFrameMessage(contextId: number, text: string): void {
     const context = this.contexts.get(contextId);
     if (!context || context.name !== BRIDGE_WORLD_NAME) return;
+    // The bridge is the top frame's, as a preload is on Electron: another frame's world has nothing to say.
+    if (context.frameId !== this.mainFrameId) return;
     const message = readHostMessage(decodeWire(text));
     if (!message) return;
-    const isMainFrame = context.frameId === this.mainFrameId;
     switch (message.k) {
       case 'invoke': {
-        const sender = { pageId: this.id, frameUrl: this.frames.get(context.frameId)?.url ?? '', isMainFrame };
+        const sender = { pageId: this.id, frameUrl: this.frames.get(context.frameId)?.url ?? '', isMainFrame: true };
         void this.deps.bridge.dispatch(sender, message.channel, message.payload).then((answer) => {
           this.deliver(contextId, answer.ok ? { k: 'answer', id: message.id, ok: true, value: answer.value } : { k: 'answer', id: message.id, ok: false });
         });
@@ -532,10 +589,10 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
         });
         return;
       case 'blur':
-        if (isMainFrame) this.blurred.emit();
+        this.blurred.emit();
         return;
       case 'resize':
-        if (isMainFrame) this.resized.emit();
+        this.resized.emit();
         return;
       case 'window-open':
         this.onNewWindowRequest(message.url);
@@ -546,7 +603,6 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
         );
         return;
       case 'choice': {
-        if (!isMainFrame) return;
         const resolve = this.overlays.get(message.id);
         this.overlays.delete(message.id);
         resolve?.(message.index);
@@ -576,13 +632,13 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     session.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
   }
 
-  private onDialog(dialog: Dialog): void {
+  private onDialog(session: CdpSession, dialog: CdpEventPayload<'Page.javascriptDialogOpening'>): void {
     const settle = (accept: boolean): void => {
-      (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      session.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     };
-    if (dialog.type() !== 'beforeunload') {
+    if (dialog.type !== 'beforeunload') {
       // The page's own alert, confirm and prompt: answered as a person pressing Enter would.
-      settle(dialog.type() !== 'prompt');
+      settle(dialog.type !== 'prompt');
       return;
     }
     // Chromium asks beforeunload before a navigation too; only one with none pending is a close.
@@ -607,7 +663,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.overlays.clear();
   }
 
-  private startProbe(session: CDPSession): void {
+  private startProbe(session: CdpSession): void {
     this.probeTimer = setInterval(() => {
       if (this.gone) return;
       if (this.probeSentAt !== null) {
@@ -639,7 +695,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.gone = true;
     if (this.probeTimer !== null) clearInterval(this.probeTimer);
     this.settleOverlays();
-    for (const waiter of this.loadWaiters) waiter.reject(loadError({ name: 'ERR_ABORTED', code: -3 }, waiter.url));
+    // Closing with the client, a load in progress was not refused by anyone: it stays unsettled as the process ends.
+    if (!this.ending) for (const waiter of this.loadWaiters) waiter.reject(loadError({ name: 'ERR_ABORTED', code: -3 }, waiter.url));
     this.loadWaiters.clear();
     this.destroyed.emit();
   }

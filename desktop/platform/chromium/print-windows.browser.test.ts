@@ -6,15 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRINT_SAMPLE_SCRIPT_MARK, PRINT_SAMPLE_SEAL, printSampleDocument, solidColourPng } from '../../../scripts/reference-service/print-sample';
-import { launchChromium } from '../../../test/support/chromium';
+import { CHROMIUM_PATH } from '../../../test/support/chromium';
+import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
 import { cupsPdfQueue } from '../../../test/support/cups';
 import { countPixels, firstPageAsPng, firstPagePixels, isBlue, isRed, readPdf } from '../../../test/support/pdf-tools';
 import { openPrintDialog } from '../../printing/print-dialog';
 import { renderHtmlToPdf, type RenderDeps } from '../../printing/render-pdf';
 import type { PrinterFacts, PrintWindowService } from '../print-windows';
+import { launchChromium, type LaunchedChromium } from './browser-process';
 import { chromiumPrintWindows } from './print-windows';
 import { cupsSpooler, type PrintSpooler } from './print-spooler';
 
@@ -25,7 +26,7 @@ const A4 = { width: 595.28, height: 841.89 };
 const A5 = { width: 419.53, height: 595.28 };
 
 describe('print windows on Chromium', () => {
-  let browser: Browser;
+  let browser: LaunchedChromium;
   let root: string;
   let temp: string;
   let windows: PrintWindowService;
@@ -46,8 +47,15 @@ describe('print windows on Chromium', () => {
   };
 
   beforeAll(async () => {
-    browser = await launchChromium();
     root = await mkdtemp(join(tmpdir(), 'print-chromium-'));
+    // The host's own launch: print windows speak to the browser over its DevTools pipe.
+    browser = await launchChromium({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      profileDirectory: join(root, 'profile'),
+      noSandbox: true,
+      switches: ['--disable-gpu', ...LOOPBACK_ONLY_SWITCHES],
+    });
     temp = join(root, 'tmp');
     await mkdir(temp);
     // What a document must not reach: a file beside the render directories, an image
@@ -56,7 +64,7 @@ describe('print windows on Chromium', () => {
     await writeFile(join(temp, 'outside.png'), solidColourPng(200, 200, [20, 20, 230]));
     await writeFile(join(root, 'linked-secret.txt'), SECRET);
     await symlink(join(root, 'linked-secret.txt'), join(temp, 'link.txt'));
-    windows = chromiumPrintWindows({ browser: () => browser, spooler, tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    windows = chromiumPrintWindows({ connection: () => browser.connection, headless: true, spooler, tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
     let n = 0;
     deps = { windows, tempDirectory: temp, randomUUID: () => `render-${++n}` };
   }, 60_000);
@@ -69,7 +77,7 @@ describe('print windows on Chromium', () => {
   const fixtureFiles = ['link.txt', 'outside.png', 'secret.txt'];
   const leftovers = async (): Promise<string[]> => (await readdir(temp)).filter((name) => !fixtureFiles.includes(name)).sort();
   const contextsGone = async (): Promise<void> => {
-    await expect.poll(() => browser.contexts().length, { timeout: 5_000 }).toBe(0);
+    await expect.poll(async () => (await browser.connection.browser.send('Target.getBrowserContexts')).browserContextIds.length, { timeout: 5_000 }).toBe(0);
   };
 
   it('renders the two-page sample to a real A4 PDF with its Chinese text and image, and no script, local file or link outside', async () => {
@@ -180,7 +188,7 @@ describe('print windows on Chromium', () => {
     it.skipIf(cups === null)('prints through a real CUPS queue', async () => {
       const queue = cups as NonNullable<typeof cups>;
       const before = new Set(queue.files());
-      const real = chromiumPrintWindows({ browser: () => browser, spooler: cupsSpooler(), tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+      const real = chromiumPrintWindows({ connection: () => browser.connection, headless: true, spooler: cupsSpooler(), tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
       const answer = await openPrintDialog(
         { state, windows: real, tempDirectory: temp, randomUUID: () => 'cups' },
         { html: printSampleDocument(), documentTitle: '成绩报告' },

@@ -7,10 +7,10 @@
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Unsubscribe } from '../events';
 import type { PdfPrintOptions, PrinterFacts, PrintWindowService, RenderWindow, RenderWindowOptions, SystemPrintOptions } from '../print-windows';
 import type { Logger } from '../../core/logger';
+import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
 import type { PrintSpooler } from './print-spooler';
 
 // A4 in inches: DevTools' own default paper is Letter.
@@ -18,27 +18,27 @@ const A4_WIDTH_IN = 8.27;
 const A4_HEIGHT_IN = 11.69;
 
 export interface ChromiumPrintWindowDeps {
-  /** The running browser, or null before start. */
-  readonly browser: () => Browser | null;
+  /** The browser's DevTools connection, or null before start. */
+  readonly connection: () => CdpConnection | null;
+  /** Headless browsers have no windows to arrange. */
+  readonly headless: boolean;
   readonly spooler: PrintSpooler;
   /** Where a page sent to the spooler is written for the moment it takes. */
   readonly tempDirectory: string;
   readonly log: Logger;
+  /** The contexts these windows made, known to the host so it leaves their targets to them. */
+  readonly ownContexts?: Set<string>;
 }
 
 interface Target {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly connection: CdpConnection;
+  readonly browserContextId: string;
+  readonly targetId: string;
+  readonly session: CdpSession;
   readonly mainFrameId: string;
 }
 
-interface PausedRequest {
-  readonly requestId: string;
-  readonly request: { readonly url: string };
-  readonly resourceType?: string;
-  readonly frameId?: string;
-}
+type PausedRequest = CdpEventPayload<'Fetch.requestPaused'>;
 
 function decodeBase64(data: string): Uint8Array {
   return new Uint8Array(Buffer.from(data, 'base64'));
@@ -64,52 +64,83 @@ class ChromiumRenderWindow implements RenderWindow {
   }
 
   private async open(): Promise<Target> {
-    const browser = this.deps.browser();
-    if (!browser) throw new Error('browser not started');
-    const context = await browser.newContext({
-      javaScriptEnabled: false,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      viewport: { width: this.options.width ?? 960, height: this.options.height ?? 720 },
+    const connection = this.deps.connection();
+    if (!connection) throw new Error('browser not started');
+    const browser = connection.browser;
+    // Its own context: storage in memory, nothing of the main window's cookies or permissions.
+    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    this.deps.ownContexts?.add(browserContextId);
+    let ownTarget: string | undefined;
+    /** Pages of this context seen before `createTarget` answered (its own announcement usually comes first). */
+    const early: string[] = [];
+    let mainFrameId = '';
+    const closeOther = (targetId: string): void => {
+      if (targetId !== ownTarget) browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    const stopWatching = browser.on('Target.targetCreated', ({ targetInfo }) => {
+      // Any other page of this context (a link with a target, for one) is closed as it appears.
+      if (targetInfo.browserContextId !== browserContextId || targetInfo.type !== 'page') return;
+      if (ownTarget === undefined) early.push(targetInfo.targetId);
+      else closeOther(targetInfo.targetId);
     });
     try {
-      const page = await context.newPage();
-      context.on('page', (other) => {
-        if (other !== page) other.close({ runBeforeUnload: false }).catch(() => undefined);
+      const width = this.options.width ?? 960;
+      const height = this.options.height ?? 720;
+      // Headed, the window stays out of the way until shown.
+      const { targetId } = await browser.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+        newWindow: true,
+        background: true,
+        width,
+        height,
+        ...(this.deps.headless ? {} : { windowState: 'minimized' as const }),
       });
-      page.on('close', () => this.emitClosed());
-      const session = await context.newCDPSession(page);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      await session.send('Page.enable');
+      ownTarget = targetId;
+      for (const other of early.splice(0)) closeOther(other);
+      const session = await connection.attach(targetId);
+      session.onClose(() => {
+        stopWatching();
+        this.emitClosed();
+      });
       session.on('Fetch.requestPaused', (event) => {
-        void this.onRequestPaused(session, frameTree.frame.id, event);
+        void this.onRequestPaused(session, mainFrameId, event);
       });
-      // Until shown, a headed browser keeps the window out of the way.
-      await this.setWindowState(browser, session, 'minimized');
+      const [{ frameTree }] = await Promise.all([
+        session.send('Page.getFrameTree'),
+        session.send('Page.enable'),
+        // The document's own scripts never run, and it can start no download.
+        session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+        session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }),
+        browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }),
+      ]);
+      mainFrameId = frameTree.frame.id;
       if (this.destroyed) throw new Error('destroyed');
-      return { context, page, session, mainFrameId: frameTree.frame.id };
+      return { connection, browserContextId, targetId, session, mainFrameId };
     } catch (error) {
-      await context.close().catch(() => undefined);
+      stopWatching();
+      await this.disposeContext(connection, browserContextId);
       throw error;
     }
   }
 
-  private async setWindowState(browser: Browser, session: CDPSession, state: 'minimized' | 'normal'): Promise<void> {
+  private async disposeContext(connection: CdpConnection, browserContextId: string): Promise<void> {
+    await connection.browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+    this.deps.ownContexts?.delete(browserContextId);
+  }
+
+  private async setWindowState(target: Target, state: 'minimized' | 'normal'): Promise<void> {
+    if (this.deps.headless) return;
     try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const browserSession = await browser.newBrowserCDPSession();
-      try {
-        const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-        await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      } finally {
-        await browserSession.detach().catch(() => undefined);
-      }
+      const browser = target.connection.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     } catch {
-      // Headless browsers have no windows to arrange.
+      // The window is going away.
     }
   }
 
-  private async onRequestPaused(session: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
+  private async onRequestPaused(session: CdpSession, mainFrameId: string, event: PausedRequest): Promise<void> {
     const { requestId } = event;
     const url = event.request.url;
     let allowed = true;
@@ -157,21 +188,21 @@ class ChromiumRenderWindow implements RenderWindow {
     if (patterns.length > 0) await session.send('Fetch.enable', { patterns });
     await new Promise<void>((resolve, reject) => {
       this.rejectLoad = reject;
-      const onLoad = (): void => {
+      const stopListening = session.on('Page.loadEventFired', () => {
+        stopListening();
         this.rejectLoad = null;
         resolve();
-      };
-      session.once('Page.loadEventFired', onLoad);
+      });
       session.send('Page.navigate', { url: pathToFileURL(path).href }).then(
         (result) => {
           if (result.errorText) {
-            session.off('Page.loadEventFired', onLoad);
+            stopListening();
             this.rejectLoad = null;
             reject(new Error('document did not load'));
           }
         },
         (error: unknown) => {
-          session.off('Page.loadEventFired', onLoad);
+          stopListening();
           this.rejectLoad = null;
           reject(error instanceof Error ? error : new Error('document did not load'));
         },
@@ -229,17 +260,16 @@ class ChromiumRenderWindow implements RenderWindow {
   }
 
   show(): void {
-    const browser = this.deps.browser();
     void this.target
-      .then(async ({ session, page }) => {
-        if (browser) await this.setWindowState(browser, session, 'normal');
-        await page.bringToFront();
+      .then(async (target) => {
+        await this.setWindowState(target, 'normal');
+        await target.session.send('Page.bringToFront');
       })
       .catch(() => undefined);
   }
 
   focus(): void {
-    void this.target.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    void this.target.then(({ session }) => session.send('Page.bringToFront')).catch(() => undefined);
   }
 
   close(): void {
@@ -252,7 +282,7 @@ class ChromiumRenderWindow implements RenderWindow {
     this.destroyed = true;
     this.rejectLoad?.(new Error('window destroyed'));
     this.rejectLoad = null;
-    void this.target.then(({ context }) => context.close()).catch(() => undefined);
+    void this.target.then(({ connection, browserContextId }) => this.disposeContext(connection, browserContextId)).catch(() => undefined);
     this.emitClosed();
   }
 

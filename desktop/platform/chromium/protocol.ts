@@ -11,6 +11,8 @@ export interface PageScriptConfig {
   readonly binding: string;
   /** The isolated-world function the host calls to deliver a message. */
   readonly deliver: string;
+  /** Set for a world the host adds to an existing document only to draw its dialogs: no bridge there. */
+  readonly dialogOnly?: boolean;
 }
 
 /** Event type carrying page-world messages to the isolated world. */
@@ -44,6 +46,17 @@ export type HostBoundMessage =
   | { readonly k: 'window-open'; readonly url: string }
   | { readonly k: 'script-error'; readonly stack?: string }
   | { readonly k: 'choice'; readonly id: number; readonly index: number };
+
+/**
+ * Messages of the page's own world to the bridge's isolated world. The page can forge any
+ * of them, so the isolated world takes only these, rebuilds them field by field, and
+ * originates every other host-bound message itself.
+ */
+export type MainWorldMessage =
+  | { readonly k: 'invoke'; readonly id: number; readonly channel: string; readonly payload?: unknown }
+  | { readonly k: 'window-open'; readonly url: string }
+  /** The page world built `electronAPI`; without it the isolated world reports a script error. */
+  | { readonly k: 'ready' };
 
 /** Messages from the host to a frame. */
 export type PageBoundMessage =

@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
+import type * as Undici from 'undici';
 import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
 import type { DialogService, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
 import type { HttpFetch, PlatformHttpClient } from '../http';
@@ -20,6 +21,10 @@ export interface WindowLookup {
   pageOf(window: PlatformWindow | null): ChromiumPage | null;
   /** The page of the first open window, for boxes without a parent. */
   anyPage(): ChromiumPage | null;
+  /** The start window's page while no window has taken it: where boxes go before any window exists. */
+  spareDialogPage?(): ChromiumPage | null;
+  /** Brings the window of a page into sight when it has not been shown yet (a box must be seen). */
+  reveal?(page: ChromiumPage): void;
 }
 
 export interface ChromiumDialogOptions {
@@ -63,7 +68,8 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
       if (preset !== undefined && inRange(preset, options)) {
         response = preset;
       } else {
-        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage()) : null;
+        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage() ?? deps.windows.spareDialogPage?.() ?? null) : null;
+        if (page) deps.windows.reveal?.(page);
         const chosen = page
           ? await page.showOverlay({
               kind: 'dialog',
@@ -161,9 +167,12 @@ export interface HostHttpOptions {
 
 /** Node's HTTP stack standing in for the browser's: Node's CA list plus the given ones. */
 export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
+  // Loaded while the browser starts rather than before it: the client's first request comes after that.
+  const undici = import('undici');
+  undici.catch(() => undefined);
   let agent: Agent | null = null;
   let insecure = false;
-  const dispatcher = (): Agent => {
+  const dispatcher = (Agent: typeof Undici.Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
@@ -171,11 +180,13 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
     }
     return agent;
   };
-  const run: HttpFetch = (input, init) =>
-    undiciFetch(typeof input === 'string' ? input : input.href, {
-      ...(init as Parameters<typeof undiciFetch>[1]),
-      dispatcher: dispatcher(),
-    }) as unknown as Promise<Response>;
+  const run: HttpFetch = async (input, init) => {
+    const { Agent, fetch } = await undici;
+    return (await fetch(typeof input === 'string' ? input : input.href, {
+      ...(init as Parameters<typeof fetch>[1]),
+      dispatcher: dispatcher(Agent),
+    })) as unknown as Response;
+  };
   // Node has no view of the system's connection state; the connectivity check finds out for real.
   return { fetch: run, isOnline: () => true };
 }

@@ -3,7 +3,7 @@
 // from the page's resize reports. A close the host is asked for passes the close
 // listeners first; a close by the user reaches them through the page's
 // beforeunload, which Chromium only runs after the user has interacted with it.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp';
 import type { Cancelable, Unsubscribe } from '../events';
 import type { MainWindowOptions, PlatformWindow, Rectangle } from '../window';
 import type { ChromiumPage } from './page';
@@ -16,7 +16,9 @@ export interface ChromiumWindowDeps {
   readonly page: ChromiumPage;
   readonly options: MainWindowOptions;
   /** The browser-wide DevTools session (window bounds). */
-  readonly browserSession: () => Promise<CDPSession>;
+  readonly browserSession: () => Promise<CdpSession>;
+  /** Headed: the window opens out of sight and is placed on the screen when first shown, in this area. */
+  readonly placeOnShow?: () => Rectangle;
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -39,6 +41,7 @@ export class ChromiumWindow implements PlatformWindow {
   private state: WindowState = 'normal';
   private shownReady = false;
   private windowId: Promise<number> | null = null;
+  private placed: Promise<void> | null = null;
   private bounds: Rectangle;
 
   constructor(private readonly deps: ChromiumWindowDeps) {
@@ -80,7 +83,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.visible = true;
     if (this.state === 'minimized') void this.setState('normal');
-    this.page.bringToFront().catch(() => undefined);
+    void this.placeOnScreen().then(() => this.page.bringToFront().catch(() => undefined));
   }
 
   focus(): void {
@@ -159,12 +162,13 @@ export class ChromiumWindow implements PlatformWindow {
   onEnterFullScreen = (l: () => void): Unsubscribe => this.enterFullScreenSignal.on(l);
   onLeaveFullScreen = (l: () => void): Unsubscribe => this.leaveFullScreenSignal.on(l);
 
-  private async browserWindowId(): Promise<{ session: CDPSession; windowId: number }> {
+  private async browserWindowId(): Promise<{ session: CdpSession; windowId: number }> {
     const session = await this.deps.browserSession();
     this.windowId ??= (async () => {
-      const pageSession = await this.page.ready;
-      const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await this.page.ready;
+      const targetId = this.page.target?.targetId;
+      if (targetId === undefined) throw new Error('no target');
+      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
       return windowId;
     })();
     return { session, windowId: await this.windowId };
@@ -179,14 +183,38 @@ export class ChromiumWindow implements PlatformWindow {
       const bounds = {
         width: Math.max(options.width, options.minWidth),
         height: Math.max(options.height, options.minHeight),
-        ...(options.x === undefined ? {} : { left: options.x }),
-        ...(options.y === undefined ? {} : { top: options.y }),
+        // Out of sight until shown, when placed.
+        ...(options.x === undefined || this.deps.placeOnShow ? {} : { left: options.x }),
+        ...(options.y === undefined || this.deps.placeOnShow ? {} : { top: options.y }),
       };
       await session.send('Browser.setWindowBounds', { windowId, bounds });
       await this.refreshState();
     } catch {
       // A window that cannot be placed keeps the browser's own placement.
     }
+  }
+
+  /** Moves a window that opened out of sight to its place (the asked one, else centred in the area), once. */
+  placeOnScreen(): Promise<void> {
+    const area = this.deps.placeOnShow;
+    if (!area) return Promise.resolve();
+    this.placed ??= (async () => {
+      const { options } = this.deps;
+      const work = area();
+      const width = Math.max(options.width, options.minWidth);
+      const height = Math.max(options.height, options.minHeight);
+      const left = options.x ?? work.x + Math.max(0, Math.round((work.width - width) / 2));
+      const top = options.y ?? work.y + Math.max(0, Math.round((work.height - height) / 2));
+      try {
+        await this.page.ready;
+        const { session, windowId } = await this.browserWindowId();
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+        await this.refreshState();
+      } catch {
+        // The window is going away.
+      }
+    })();
+    return this.placed;
   }
 
   private async setState(next: WindowState): Promise<void> {

@@ -1,7 +1,9 @@
-// Runs in the bridge's isolated world of every frame. It alone holds the host
-// binding: it forwards the page world's messages and its own observations (keys,
-// context menus, focus, size) to the host, and hands the host's messages down to
-// the page world. The page cannot reach this world, so it cannot call the binding.
+// Runs in the bridge's isolated world. Only in the top frame's document does it do
+// anything, as a preload does on Electron: it alone holds the host binding, takes from
+// the page's world nothing but bridge calls (rebuilt field by field) and window-open
+// requests, and originates every other host-bound message itself from trusted events
+// (keys, context menus, focus, size) and its own dialogs. The page cannot reach this
+// world, so it can neither call the binding nor replace what this script reads.
 import { decodeWire, encodeWire } from '../wire';
 import { downEventType, upEventType, type HostBoundMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
 import { showOverlay } from './overlay';
@@ -11,7 +13,8 @@ declare const __chromiumPageScriptConfig: PageScriptConfig;
 const config = __chromiumPageScriptConfig;
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as ((text: string) => void) | undefined;
-const isTop = window === window.top;
+// Not a sub-frame, not Chromium's own error document, and not a world added only for the host's dialogs.
+const active = config.dialogOnly !== true && window === window.top && location.protocol !== 'chrome-error:';
 
 const send = (message: HostBoundMessage): void => {
   try {
@@ -21,26 +24,74 @@ const send = (message: HostBoundMessage): void => {
   }
 };
 
-window.addEventListener(upEventType(config), (event) => {
-  const detail = (event as CustomEvent<unknown>).detail;
-  if (typeof detail === 'string' && binding) binding(detail);
-});
-
+// Drawn by the host into whatever the main frame shows, the bridge's page or not.
 scope[config.deliver] = (text: string): void => {
   const message = decodeWire(text) as PageBoundMessage | undefined;
   if (message?.k === 'overlay') {
     showOverlay(message, (index) => send({ k: 'choice', id: message.id, index }));
     return;
   }
-  window.dispatchEvent(new CustomEvent(downEventType(config), { detail: text }));
+  if (active) window.dispatchEvent(new CustomEvent(downEventType(config), { detail: text }));
 };
 
-for (const type of ['keydown', 'keyup'] as const) {
-  window.addEventListener(
-    type,
-    (event) => send({ k: 'key', type: type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key, shift: event.shiftKey }),
-    true,
-  );
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+if (active) {
+  let mainWorldReady = false;
+  window.addEventListener(upEventType(config), (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    const message = typeof detail === 'string' ? decodeWire(detail) : undefined;
+    if (!isObject(message)) return;
+    if (message.k === 'invoke' && Number.isSafeInteger(message.id) && typeof message.channel === 'string') {
+      const { id, channel } = message as { id: number; channel: string };
+      send('payload' in message ? { k: 'invoke', id, channel, payload: message.payload } : { k: 'invoke', id, channel });
+    } else if (message.k === 'window-open' && typeof message.url === 'string') {
+      // What window.open itself would ask for: the host refuses the window and hands the address on.
+      send({ k: 'window-open', url: message.url });
+    } else if (message.k === 'ready') {
+      mainWorldReady = true;
+    }
+  });
+  // The page world's script runs at document start with this one; by the first task it has said whether it built the bridge.
+  setTimeout(() => {
+    if (!mainWorldReady) send({ k: 'script-error' });
+  }, 0);
+
+  for (const type of ['keydown', 'keyup'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        // A script's own key events are not the person's keys.
+        if (event.isTrusted) send({ k: 'key', type: type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key, shift: event.shiftKey });
+      },
+      true,
+    );
+  }
+
+  // Bubble phase: a page that handles its own context menu (and cancels the event) gets no second one.
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented || !event.isTrusted) return;
+    event.preventDefault();
+    send(contextMenuMessage(event));
+  });
+
+  window.addEventListener('blur', (event) => {
+    if (event.isTrusted && event.target === window) send({ k: 'blur' });
+  });
+  let resizeQueued = false;
+  window.addEventListener('resize', (event) => {
+    if (!event.isTrusted || resizeQueued) return;
+    resizeQueued = true;
+    setTimeout(() => {
+      resizeQueued = false;
+      send({ k: 'resize' });
+    }, 100);
+  });
+  // A close of the window runs this; the host sees it as a dialog it answers, so it can keep the window.
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
 }
 
 const TEXT_INPUTS = new Set(['text', 'search', 'url', 'email', 'password', 'number', 'tel', '']);
@@ -71,15 +122,12 @@ function editableOf(target: Element | null): { editable: boolean; writable: bool
   return { editable: false, writable: false, hasContent: true };
 }
 
-// Bubble phase: a page that handles its own context menu (and cancels the event) gets no second one.
-window.addEventListener('contextmenu', (event) => {
-  if (event.defaultPrevented) return;
-  event.preventDefault();
+function contextMenuMessage(event: MouseEvent): HostBoundMessage {
   const target = event.target instanceof Element ? event.target : null;
   const selectionText = selectionOf(target);
   const { editable, writable, hasContent } = editableOf(target);
   const pointerType = (event as Partial<PointerEvent>).pointerType;
-  send({
+  return {
     k: 'contextmenu',
     x: Math.round(event.clientX),
     y: Math.round(event.clientY),
@@ -90,25 +138,5 @@ window.addEventListener('contextmenu', (event) => {
     canPaste: writable,
     canSelectAll: hasContent,
     sourceType: pointerType === 'touch' ? 'touch' : pointerType === '' ? 'keyboard' : 'mouse',
-  });
-});
-
-if (isTop) {
-  window.addEventListener('blur', (event) => {
-    if (event.target === window) send({ k: 'blur' });
-  });
-  let resizeQueued = false;
-  window.addEventListener('resize', () => {
-    if (resizeQueued) return;
-    resizeQueued = true;
-    setTimeout(() => {
-      resizeQueued = false;
-      send({ k: 'resize' });
-    }, 100);
-  });
-  // A close of the window runs this; the host sees it as a dialog it answers, so it can keep the window.
-  window.addEventListener('beforeunload', (event) => {
-    event.preventDefault();
-    event.returnValue = '';
-  });
+  };
 }

@@ -40,6 +40,8 @@ export function showOverlay(message: OverlayMessage, choose: (index: number) => 
     element.disabled = !enabled;
     element.addEventListener('mousedown', (event) => event.preventDefault());
     element.addEventListener('click', (event) => {
+      // Only the person's own click answers; a script's does not.
+      if (!event.isTrusted) return;
       event.stopPropagation();
       finish(index);
     });
@@ -53,7 +55,7 @@ export function showOverlay(message: OverlayMessage, choose: (index: number) => 
     message.items.forEach((item, index) => menu.append(button(item.label, index, item.enabled)));
     backdrop.append(menu);
     backdrop.addEventListener('mousedown', (event) => {
-      if (event.target === backdrop) finish(-1);
+      if (event.isTrusted && event.target === backdrop) finish(-1);
     });
   } else {
     const box = document.createElement('div');
@@ -83,7 +85,7 @@ export function showOverlay(message: OverlayMessage, choose: (index: number) => 
   document.addEventListener(
     'keydown',
     (event) => {
-      if (done || event.key !== 'Escape') return;
+      if (done || !event.isTrusted || event.key !== 'Escape') return;
       finish(message.kind === 'menu' ? -1 : message.cancelIndex);
     },
     true,

@@ -1,19 +1,26 @@
-// The page world's side of the bridge: requests and pushes as DOM events to the
-// isolated world, whose type carries the launch's nonce. The built-ins used are
-// taken before the page's own scripts can replace them.
+// The page world's side of the bridge (`electronAPI` and the capture windows' objects):
+// requests and pushes as DOM events to the isolated world, whose type carries the
+// launch's nonce. The built-ins used (the event's `detail` getter among them) are taken
+// before the page's own scripts can replace them, so no page hook ever sees an event of
+// ours. Only the messages the isolated world takes from this world can be sent.
 import type { BridgeTransport } from '../../../page-bridge/create-electron-api';
-import { downEventType, upEventType, type HostBoundMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
+import { downEventType, upEventType, type MainWorldMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
 import { decodeWire, encodeWire } from '../wire';
 
 export interface PageWorldTransport {
   readonly transport: BridgeTransport;
-  /** Sends a message of the host's protocol. */
-  readonly up: (message: HostBoundMessage) => void;
+  /** Sends one of the few messages the isolated world takes from the page's world. */
+  readonly up: (message: MainWorldMessage) => void;
 }
 
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (reason: Error) => void;
+}
+
+/** Whether a bridge belongs in this document: the top frame only, never Chromium's error page (as a preload on Electron). */
+export function bridgeBelongsHere(win: Window): boolean {
+  return win === win.top && win.location.protocol !== 'chrome-error:';
 }
 
 export function createPageWorldTransport(config: PageScriptConfig, win: Window): PageWorldTransport {
@@ -22,8 +29,10 @@ export function createPageWorldTransport(config: PageScriptConfig, win: Window):
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the window as `this`
   const listen = EventTarget.prototype.addEventListener;
   const Custom = CustomEvent;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the event as `this`
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')?.get as (this: Event) => unknown;
 
-  const up = (message: HostBoundMessage): void => {
+  const up = (message: MainWorldMessage): void => {
     dispatch.call(win, new Custom(upEventType(config), { detail: encodeWire(message) }));
   };
 
@@ -32,7 +41,7 @@ export function createPageWorldTransport(config: PageScriptConfig, win: Window):
   let nextId = 1;
 
   listen.call(win, downEventType(config), (event: Event) => {
-    const message = decodeWire((event as CustomEvent<unknown>).detail) as PageBoundMessage | undefined;
+    const message = decodeWire(detailOf.call(event)) as PageBoundMessage | undefined;
     if (!message) return;
     if (message.k === 'answer') {
       const waiting = pending.get(message.id);

@@ -1,0 +1,67 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection } from './cdp';
+
+/** A connection over two in-memory pipes; `browser` writes what the browser would. */
+function pipes() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const written: unknown[] = [];
+  let pending = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    let end = pending.indexOf('\0');
+    while (end !== -1) {
+      written.push(JSON.parse(pending.slice(0, end)));
+      pending = pending.slice(end + 1);
+      end = pending.indexOf('\0');
+    }
+  });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('the DevTools pipe', () => {
+  it('frames messages by NUL whatever the chunks, and routes answers and events by session', async () => {
+    const { connection, fromBrowser, written } = pipes();
+    const session = connection.session('S1');
+    const events: unknown[] = [];
+    session.on('Page.loadEventFired', (payload) => events.push(payload));
+    const answer = session.send('Runtime.evaluate', { expression: '1' });
+    const other = connection.browser.send('Target.getTargets');
+    await tick();
+    expect(written).toEqual([
+      { id: 1, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+      { id: 2, method: 'Target.getTargets', params: {} },
+    ]);
+    // One answer cut in two, then another answer and an event in one chunk (with a multi-byte character across the cut).
+    const first = Buffer.from(JSON.stringify({ id: 1, result: { result: { type: 'string', value: '澄衡' } }, sessionId: 'S1' }) + '\0');
+    fromBrowser.write(first.subarray(0, 40));
+    fromBrowser.write(first.subarray(40));
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { targetInfos: [] } })}\0${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' })}\0`);
+    await expect(answer).resolves.toEqual({ result: { type: 'string', value: '澄衡' } });
+    await expect(other).resolves.toEqual({ targetInfos: [] });
+    expect(events).toEqual([{ timestamp: 1 }]);
+  });
+
+  it('rejects a failed command, closes a detached session, and ends everything when the pipe ends', async () => {
+    const { connection, fromBrowser } = pipes();
+    const session = connection.session('S1');
+    const closed: string[] = [];
+    session.onClose(() => closed.push('S1'));
+    connection.onClose(() => closed.push('connection'));
+    const failing = connection.browser.send('Browser.getVersion');
+    fromBrowser.write(`${JSON.stringify({ id: 1, error: { code: -32000, message: 'nope' } })}\0`);
+    await expect(failing).rejects.toThrow('nope');
+    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })}\0`);
+    await tick();
+    expect(closed).toEqual(['S1']);
+    await expect(session.send('Page.enable')).rejects.toThrow('session closed');
+    const waiting = connection.browser.send('Browser.getVersion');
+    fromBrowser.end();
+    await expect(waiting).rejects.toThrow('connection closed');
+    expect(closed).toEqual(['S1', 'connection']);
+    expect(connection.isClosed()).toBe(true);
+  });
+});

@@ -1,0 +1,162 @@
+// The host with a window on a real X server (Xvfb): the application window has no
+// browser interface, and a message box asked before any window exists is drawn in the
+// start window and answered by a person's click. A screenshot of the whole screen is
+// left in test-artifacts/ to look at.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH } from '../../../test/support/chromium';
+import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
+import type { CdpSession } from './cdp';
+import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
+
+const XVFB = '/usr/bin/Xvfb';
+const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+
+/** Starts Xvfb on a free display number; resolves once it accepts clients. */
+async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  for (let n = 90 + (process.pid % 50); ; n += 1) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const until = Date.now() + 5_000;
+    while (Date.now() < until) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, process: child };
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill();
+  }
+}
+
+/** The centre of a button with this text, looked up through every shadow root (the host's box is in a closed one). */
+async function buttonCentre(session: CdpSession, label: string): Promise<{ x: number; y: number } | null> {
+  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  type Node = typeof root;
+  const find = (node: Node): Node | null => {
+    if (node.nodeName === 'BUTTON' && node.children?.some((child) => child.nodeValue === label)) return node;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return null;
+  };
+  const button = find(root);
+  if (!button) return null;
+  const { model } = await session.send('DOM.getBoxModel', { backendNodeId: button.backendNodeId });
+  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
+  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+}
+
+describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
+  let xvfb: { display: string; process: ChildProcess };
+  let platform: ChromiumPlatform;
+  let userData: string;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    userData = await mkdtemp(join(tmpdir(), 'chromium-headed-'));
+    platform = createChromiumPlatform({
+      executablePath: CHROMIUM_PATH,
+      headless: false,
+      userDataDirectory: userData,
+      appDirectory: userData,
+      name: 'chengheng-test',
+      version: '0.0.0-test',
+      argv: [],
+      platform: process.platform,
+      pageScripts: await bundlePageScripts(),
+      noSandbox: process.getuid?.() === 0,
+      extraSwitches: LOOPBACK_ONLY_SWITCHES,
+      browserEnv: { ...process.env, DISPLAY: xvfb.display },
+      exitProcess: () => undefined,
+      randomBytes: (size) => new Uint8Array(size).fill(3),
+      now: Date.now,
+      logSink: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    await platform.app.whenReady();
+  }, 30_000);
+
+  afterAll(async () => {
+    await platform?.shutdown();
+    xvfb?.process.kill();
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  it('draws a message box before any window exists, and takes the person’s click as the answer', async () => {
+    const answer = platform.dialogs.showMessageBox(null, {
+      type: 'warning',
+      title: '需要更新',
+      message: '当前构建无法自动更新。',
+      buttons: ['退出', '稍后'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const connection = platform.connection();
+    if (!connection) throw new Error('no connection');
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    const start = targetInfos.find((info) => info.type === 'page');
+    if (!start) throw new Error('no start window');
+    const session = await connection.attach(start.targetId);
+    let centre: { x: number; y: number } | null = null;
+    await expect.poll(async () => (centre = await buttonCentre(session, '稍后')), { timeout: 5_000 }).not.toBeNull();
+    // No browser interface: the page is the whole window.
+    const { result } = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
+    expect(result.value).toEqual([0, 0]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    spawnSync('import', ['-display', xvfb.display, '-window', 'root', join(ARTIFACTS, 'chromium-headed-message-box.png')]);
+    const { x, y } = centre as unknown as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('shows a window the asked size, and a crashed page leaves its dump in the client’s crash folder', async () => {
+    const win = platform.windows.createMainWindow({ width: 900, height: 640, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+    await win.page.loadUrl(`data:text/html,${encodeURIComponent('<!doctype html><title>t</title>')}`);
+    const target = platform.targetOf(win);
+    if (!target) throw new Error('no target');
+    const size = () => target.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).then((r) => r.result.value as unknown);
+    await expect.poll(size).toEqual([900, 640]);
+    const gone = new Promise((resolve) => win.page.onProcessGone(resolve));
+    target.session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    await expect(gone).resolves.toMatchObject({ reason: 'crashed' });
+    const dumps = async (): Promise<string[]> => {
+      const folder = platform.app.getPath('crashDumps');
+      if (!existsSync(folder)) return [];
+      return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.dmp'));
+    };
+    await expect.poll(dumps, { timeout: 10_000 }).not.toEqual([]);
+  });
+
+  // Last: it ends the browser.
+  it('does not report a load the client’s own ending cuts short', async () => {
+    const sockets: Socket[] = [];
+    // Accepts and never answers: the load is still going when the client ends.
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const win = platform.windows.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+      const failures: unknown[] = [];
+      win.page.onLoadFailed((failure) => failures.push(failure));
+      let settled = false;
+      win.page.loadUrl(`http://127.0.0.1:${port}/`).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await expect.poll(() => sockets.length).toBeGreaterThan(0);
+      await platform.shutdown();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(settled).toBe(false);
+      expect(failures).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  });
+});
