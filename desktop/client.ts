@@ -12,6 +12,7 @@ import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
+import { createDownloadUrlRequests } from './downloads/url-refresh';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
@@ -84,6 +85,8 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
   };
   // One download manager for the desktop state, made on first use.
   let downloadManager: DownloadManager | null = null;
+  // Fresh addresses of signed sources, asked of the page that owns them.
+  const downloadUrlRequests = createDownloadUrlRequests({ bridge: platform.bridge });
   const downloads = createDownloadHandlers({
     manager: () =>
       (downloadManager ??= new DownloadManager({
@@ -93,6 +96,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         showItemInFolder: (path) => platform.shell.showItemInFolder(path),
       })),
     cancellations: createPageCancellations({ bridge: platform.bridge }),
+    urlRequests: downloadUrlRequests,
   });
 
   const parts: StartupParts<DesktopState> = {
