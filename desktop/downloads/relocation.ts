@@ -46,7 +46,7 @@ async function openDestination(destination: CheckpointRecord, store: (record: Ch
   }
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(destination.path, 'wx', OWNER_ONLY);
+    handle = await fsp.open(destination.path, 'wx+', OWNER_ONLY);
   } catch (error) {
     // Created under this stored random name by a run that died before noting its identity.
     if (errorCode(error) !== 'EEXIST') throw error;
