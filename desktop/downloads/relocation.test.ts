@@ -233,7 +233,7 @@ describe('the relocate row', () => {
     const task = downloads.run(NAME, download(body), id).catch(() => undefined);
     while ((downloads.record(id).checkpoint?.offset ?? 0) < BLOCK) await new Promise((resolve) => setTimeout(resolve, 20));
     const handlers = createResumeExportHandlers({ manager: () => downloads, pickDirectory: () => Promise.resolve(join(root, 'two')) });
-    await handlers['downloads.relocate'](request, { id });
+    await handlers['downloads.relocate'](request, { id, restart: undefined });
     await task;
     expect(downloads.record(id)).toMatchObject({ status: 'paused', targetPath: join(fs.realpathSync(root), 'two', NAME) });
     expect(dirname(downloads.record(id).checkpoint?.path as string)).toBe(join(fs.realpathSync(root), 'two'));
