@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
 import { createSignedUploads } from './uploads';
+import { createRemoteExports, type ExportOptions } from './exports';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -33,6 +34,8 @@ export interface ReferenceServiceOptions {
   readonly port?: number;
   readonly faults?: readonly ReferenceFault[];
   readonly now?: () => number;
+  /** Sizes and timings of the export flow (tests use small, quick parts). */
+  readonly exports?: ExportOptions;
 }
 
 export interface ReferenceService {
@@ -56,6 +59,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const now = options.now ?? Date.now;
   const sockets = new Set<Socket>();
   const uploads = createSignedUploads({ now });
+  const exports = createRemoteExports({ now, ...options.exports });
   let origin = '';
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
@@ -71,6 +75,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       return json(res, 200, { faults: [...faults] });
     }
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
+    if (exports.handle(req, res, origin)) return;
     switch (path) {
       case '/':
       case '/index.html':
