@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
+import type { BridgeRequest } from '../bridge/operation-handlers';
+import { reconcilePayload } from '../bridge/downloads-payloads';
 import { DownloadManager } from './download-manager';
+import { createResumeExportHandlers } from './resume-export-handlers';
 
 const DAY = 24 * 60 * 60 * 1000;
 const TASK = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -164,5 +167,17 @@ describe('remote export records', () => {
     storage.encryptFails = true;
     await expect(downloads.linkRemote(id, 'task-9')).rejects.toMatchObject({ code: 'DOWNLOAD_STORAGE_UNAVAILABLE', message: '任务绑定未能落盘，已保留操作身份用于恢复' });
     expect(downloads.record(id).remote).toEqual({ operationId: 'op-1', taskId: 'task-9' });
+  });
+
+  it('the rows: `running` counts only when exactly true, a phase over 160 characters is refused before the manager', async () => {
+    const downloads = await manager();
+    const id = await linkedExport(downloads, 'task-rows');
+    const restarted = await manager();
+    const handlers = createResumeExportHandlers({ manager: () => restarted });
+    const request = { sender: { pageId: 1 }, context: { window: null } } as unknown as BridgeRequest;
+    expect(() => reconcilePayload({ id, running: true, phase: 'x'.repeat(161) })).toThrow('任务阶段无效');
+    await handlers['downloads.reconcile'](request, reconcilePayload({ id, running: 'true', phase: '服务端已结束' }));
+    expect(restarted.record(id)).toMatchObject({ status: 'interrupted', remoteTerminal: true, phase: '服务端已结束' });
+    await expect(handlers['downloads.link'](request, { id, taskId: 'task-rows' })).resolves.toEqual({});
   });
 });
