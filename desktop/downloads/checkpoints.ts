@@ -1,7 +1,7 @@
 // Checkpoints of resumable partial files: which file belongs to a download and which
 // prefix of it is durably written, in consecutive segments each with its own digest.
 // A partial file is deleted only when its record proves it is the file written.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, webcrypto, type Hash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -83,6 +83,28 @@ async function provenStats(record: CheckpointRecord): Promise<BigIntStats | null
   return stats;
 }
 
+/** Segments up to this size are read whole, so their own digest can run beside the running one. */
+const PARALLEL_SEGMENT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The segment's digest on the thread pool while the running digest takes the same bytes
+ * here: resuming pays for one SHA-256 pass over the prefix, not two.
+ */
+async function digestInParallel(handle: fsp.FileHandle, start: number, end: number, running: Hash, check?: () => void): Promise<string> {
+  check?.();
+  const bytes = Buffer.allocUnsafe(end - start);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  const whole = bytes.subarray(0, filled);
+  const own = webcrypto.subtle.digest('SHA-256', whole);
+  running.update(whole);
+  return Buffer.from(await own).toString('hex');
+}
+
 async function verifiedPrefix(record: CheckpointRecord, check?: () => void, prefix?: PrefixDigest): Promise<number> {
   const handle = await fsp.open(record.path, 'r');
   try {
@@ -92,7 +114,10 @@ async function verifiedPrefix(record: CheckpointRecord, check?: () => void, pref
       if (!Number.isSafeInteger(segment.end) || segment.end <= position || segment.end > record.offset) break;
       if (!isSha256Hex(segment.sha256)) break;
       const candidate = prefix?.hash.copy();
-      if ((await digestHandle(handle, segment.start, segment.end, check, candidate)) !== segment.sha256) break;
+      const digest = candidate && segment.end - segment.start <= PARALLEL_SEGMENT_BYTES
+        ? await digestInParallel(handle, segment.start, segment.end, candidate, check)
+        : await digestHandle(handle, segment.start, segment.end, check, candidate);
+      if (digest !== segment.sha256) break;
       if (prefix && candidate) prefix.hash = candidate;
       position = segment.end;
     }
