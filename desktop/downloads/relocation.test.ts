@@ -193,6 +193,19 @@ describe('a move that was interrupted', () => {
     expect(sha(fs.readFileSync(pending.path))).toBe(sha(body.subarray(0, BLOCK)));
   });
 
+  it('a pending copy removed by hand is made again when the move is resumed', async () => {
+    const downloads = await manager();
+    const { id, body } = await brokenDownload(downloads);
+    const job = memoryJob(downloads.record(id).checkpoint as CheckpointRecord, 3);
+    await relocateCheckpoint(job, join(root, 'one'), NAME).catch(() => undefined);
+    const pending = job.stored?.relocation as CheckpointRecord;
+    fs.rmSync(pending.path);
+    const again = memoryJob(job.stored as CheckpointRecord);
+    await relocateCheckpoint(again, join(root, 'one'), NAME);
+    expect(again.stored).toMatchObject({ path: pending.path, offset: BLOCK });
+    expect(sha(fs.readFileSync(pending.path))).toBe(sha(body.subarray(0, BLOCK)));
+  });
+
   it('a pending copy that claims more than the source still verifies to is refused, and the source stays', async () => {
     const downloads = await manager();
     const { id } = await brokenDownload(downloads);

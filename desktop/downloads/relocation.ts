@@ -38,7 +38,9 @@ function withoutRelocation(record: CheckpointRecord): CheckpointRecord {
 
 /** Opens the destination of a move: continued from its verified prefix, or created now. */
 async function openDestination(destination: CheckpointRecord, store: (record: CheckpointRecord) => Promise<void>): Promise<{ handle: fsp.FileHandle; record: CheckpointRecord }> {
-  if (destination.identity !== null) {
+  // A copy that vanished (removed by hand) is started again under its stored name.
+  const vanished = destination.identity !== null && (await fsp.lstat(destination.path).then(() => false, (error: unknown) => errorCode(error) === 'ENOENT'));
+  if (destination.identity !== null && !vanished) {
     const prefix = await verifyCheckpoint(destination, destination.sha256);
     const handle = await fsp.open(destination.path, 'r+');
     await handle.truncate(prefix);
