@@ -13,9 +13,13 @@ import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagn
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
 import { createDownloadUrlRequests } from './downloads/url-refresh';
+import { pickDownloadDirectory } from './downloads/files-directory';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
+import { createFilesHandlers } from './downloads/files-handlers';
+import { saveGeneratedFile } from './downloads/generated-save-task';
 import { createPageCancellations } from './bridge/dispatcher-page-cancellations';
+import { pdfDownloadSeams } from './printing-downloads';
 import type { HttpFetch, Platform } from './platform';
 import { VELOPACK_AUMID_PREFIX } from './platform/velopack/hook-runner';
 import { clearRemoteUrlPreference, readRemoteUrlPreference, writeRemoteUrlPreference } from './core/remote-url-preference';
@@ -83,20 +87,26 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
     if (!desktopState) throw new Error('desktop state not built');
     return desktopState;
   };
-  // One download manager for the desktop state, made on first use.
+  // The desktop state's download manager, made on first use.
   let downloadManager: DownloadManager | null = null;
+  const manager = (): DownloadManager => {
+    // An ordinary error on purpose: before the state exists a call answers the generic failure.
+    stateReady();
+    return (downloadManager ??= new DownloadManager({
+      directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
+      secureStorage: platform.secureStorage,
+      openPath: (path) => platform.shell.openPath(path),
+      showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    }));
+  };
   // Fresh addresses of signed sources, asked of the page that owns them.
   const downloadUrlRequests = createDownloadUrlRequests({ bridge: platform.bridge });
   const downloads = createDownloadHandlers({
-    manager: () =>
-      (downloadManager ??= new DownloadManager({
-        directory: join(app.getPath('userData'), HISTORY_DIRECTORY_NAME),
-        secureStorage: platform.secureStorage,
-        openPath: (path) => platform.shell.openPath(path),
-        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-      })),
+    manager,
     cancellations: createPageCancellations({ bridge: platform.bridge }),
     urlRequests: downloadUrlRequests,
+    // Always asking, and remembering the choice, as the directory operations do.
+    pickDirectory: (window) => pickDownloadDirectory({ fileDialogs: platform.fileDialogs, manager: () => downloadManager }, window, true),
   });
 
   const parts: StartupParts<DesktopState> = {
@@ -107,7 +117,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         randomBytes: (size) => randomBytes(size),
         observeLeaseOwner: (pageId, onGone) => platform.bridge.onPageGone(pageId, onGone),
       });
-      diagnostics = createDiagnosticsOperations({ store: state.diagnostics, dialogs: platform.dialogs, clipboard: platform.clipboard, writeGeneratedFile, now: Date.now });
+      diagnostics = createDiagnosticsOperations({
+        store: state.diagnostics,
+        dialogs: platform.dialogs,
+        clipboard: platform.clipboard,
+        writeGeneratedFile,
+        saveGeneratedFile: (name, chooseTarget, bytes) => saveGeneratedFile(downloadManager, name, chooseTarget, bytes),
+        now: Date.now,
+      });
       desktopState = state;
       return state;
     },
@@ -126,10 +143,26 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
         bridge: platform.bridge,
         platformName: app.platform,
         native: { clipboard: platform.clipboard, notifications: platform.notifications, shell: platform.shell },
+        printing: {
+          windows: platform.printWindows,
+          dialogs: platform.dialogs,
+          downloads: pdfDownloadSeams(manager),
+          tempDirectory: app.getPath('temp'),
+          randomUUID,
+        },
         upload: { fileHandles: inputs.state.fileHandles, transport: options.uploadCa === undefined ? {} : { ca: options.uploadCa } },
         updater,
         updaterHandlers: createUpdaterHandlers(updater, inputs.state),
         downloads,
+        files: createFilesHandlers({
+          state: inputs.state,
+          fileDialogs: platform.fileDialogs,
+          dialogs: platform.dialogs,
+          manager: () => downloadManager,
+          fetch: options.runtimeFetch,
+          platformName: app.platform,
+          refreshFromPage: (pageId) => (refreshId, signal) => downloadUrlRequests.requestDownloadUrl(refreshId, pageId, signal).then((url) => url.href),
+        }),
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),
     childProcessFault: (details) => childProcessGoneEvent(details),

@@ -10,10 +10,10 @@ const out = outFlag > 0 && process.argv[outFlag + 1] ? process.argv[outFlag + 1]
 
 const bundles = [
   { entry: 'desktop/entry.ts', outfile: 'main/entry.cjs', platform: 'node' },
-  // The main window is sandboxed: its preload may require `electron` and nothing else.
+  // Preloads run sandboxed: they may require `electron` and nothing else, and have no __filename.
   { entry: 'desktop/page-bridge/entry.ts', outfile: 'page-bridge/preload.cjs', platform: 'node', sandboxed: true },
-  { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node' },
-  { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node' },
+  { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node', sandboxed: true },
+  { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/frontend-unavailable/page.ts', outfile: 'frontend-unavailable/page.js', platform: 'browser', format: 'iife' },
   { entry: 'desktop/screen-capture/pages/selector.ts', outfile: 'screen-capture/selector.js', platform: 'browser', format: 'iife' },
   { entry: 'desktop/screen-capture/pages/preview.ts', outfile: 'screen-capture/preview.js', platform: 'browser', format: 'iife' },

@@ -6,7 +6,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps)
+packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps poppler-utils)
 # The desktop keyring behind secure string encryption on the Chromium host, and curl for the download benchmark.
 packages+=(gnome-keyring libsecret-tools dbus curl)
 missing=()

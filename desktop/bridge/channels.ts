@@ -22,6 +22,7 @@ import {
 import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
 import { PUSH_EVENTS } from './push-events';
 import { uploadArgs, uploadPayload, type UploadAnswer } from './upload-payload';
+import { filesFields, saveFileArgs, saveFilePayload, type BatchDownloadAnswer, type DownloadAnswer, type PickedFileAnswer } from './files-payloads';
 
 export { PUSH_EVENTS };
 
@@ -164,6 +165,14 @@ function clipboardImageArgs(options: unknown): { readonly data: Uint8Array; read
 
 const keep = (value: unknown): unknown => value;
 
+// Printing checks its options itself, after the capability check, with its own messages.
+const printOptionsPayload: PayloadValidator<unknown> = keep;
+
+export interface PdfExportAnswer {
+  readonly saved: boolean;
+  readonly fileName: string;
+}
+
 function diagnosticsInput<const K extends string>(names: readonly K[], message: string): PayloadValidator<{ readonly [N in K]: unknown }> {
   const fields = Object.fromEntries(names.map((name) => [name, keep])) as Record<K, (value: unknown) => unknown>;
   return recordPayload(fields, { code: 'INVALID_DIAGNOSTIC_INPUT', message });
@@ -187,9 +196,40 @@ const consoleErrorPayload = diagnosticsInput(['line', 'column'], '前端错误�
  */
 export const BRIDGE_OPERATIONS = [
   operation<ClientInfo>()({ group: TOP_LEVEL_GROUP, member: 'getInfo', validatePayload: noPayload }),
+  operation<PdfExportAnswer>()({
+    group: 'printing',
+    member: 'printHtmlToPdf',
+    downloadScoped: true,
+    validatePayload: printOptionsPayload,
+    payloadFromArgs: (options: unknown) => options,
+  }),
+  operation<{ printed: boolean }>()({ group: 'printing', member: 'openPrintDialog', validatePayload: printOptionsPayload, payloadFromArgs: (options: unknown) => options }),
   operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
   operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
   operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),
+  // Picked files by handle, leases over handles, and saves and downloads onto the disk.
+  operation<PickedFileAnswer[]>()({ group: 'files', member: 'pickFiles', validatePayload: filesFields('multiple', 'accept'), payloadFromArgs: (options?: unknown) => options ?? {} }),
+  operation<Uint8Array>()({ group: 'files', member: 'readFileBytes', validatePayload: filesFields('fileHandleId'), payloadFromArgs: (options: unknown) => options }),
+  operation<{ readonly leaseId: string }>()({ group: 'files', member: 'acquireHandleLease', validatePayload: filesFields('fileHandleIds'), payloadFromArgs: (options: unknown) => options }),
+  operation<void>()({ group: 'files', member: 'renewHandleLease', validatePayload: filesFields('leaseId'), payloadFromArgs: (options: unknown) => options }),
+  operation<void>()({ group: 'files', member: 'releaseHandleLease', validatePayload: filesFields('leaseId', 'fileHandleIds'), payloadFromArgs: (options: unknown) => options }),
+  operation<void>()({ group: 'files', member: 'saveFile', downloadScoped: true, validatePayload: saveFilePayload, payloadFromArgs: saveFileArgs }),
+  operation<DownloadAnswer>()({
+    group: 'files',
+    member: 'downloadAndSaveFile',
+    downloadScoped: true,
+    unwrap: 'download',
+    validatePayload: filesFields('url', 'fileName', 'taskId', 'source'),
+    payloadFromArgs: (url: unknown, fileName: unknown, taskId?: unknown, source?: unknown) => ({ url, fileName, taskId, source }),
+  }),
+  operation<BatchDownloadAnswer | { readonly cancelled: true }>()({
+    group: 'files',
+    member: 'downloadAndSaveFiles',
+    downloadScoped: true,
+    unwrap: 'download',
+    validatePayload: filesFields('files'),
+    payloadFromArgs: (files: unknown) => ({ files }),
+  }),
   operation<UploadAnswer>()({ group: 'upload', member: 'putFileToUrl', validatePayload: uploadPayload, payloadFromArgs: uploadArgs }),
   operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: unknown) => ({ url }) }),
   // Forwarded as the page passed it; the main process reads only the title and the body.

@@ -52,6 +52,12 @@ export interface DiagnosticsOperationsDeps {
   readonly readCrashDumps?: (directory: string, options: CrashDumpListOptions) => Promise<CrashDumpWithBytes[]>;
   /** Publishes the saved bundle; given by the composition root (the downloads subsystem's writer). */
   readonly writeGeneratedFile: (bytes: Uint8Array, targetPath: string) => Promise<string>;
+  /**
+   * Saves a generated file as a task of the bound download manager (given by the
+   * composition root): the target from the chooser, then the bytes. Without it the
+   * save runs directly through `writeGeneratedFile`.
+   */
+  readonly saveGeneratedFile?: (fileName: string, chooseTarget: () => Promise<string>, bytes: () => Uint8Array) => Promise<void>;
 }
 
 export interface SaveBundleResult {
@@ -163,10 +169,17 @@ export function createDiagnosticsOperations(deps: DiagnosticsOperationsDeps): Di
   };
 
   const saveBundleDirectly = async (context: DiagnosticsCallContext): Promise<SaveBundleResult> => {
-    const answer = await dialogs.showSaveDialog(context.window, { defaultPath: SAVED_BUNDLE_NAME });
-    if (answer.canceled || !answer.filePath) throw new DesktopBridgeError('USER_CANCELLED', '用户取消保存');
-    const text = JSON.stringify(store.buildBundle(storeContext(context)), null, 2);
-    await writeGeneratedFile(new TextEncoder().encode(text), answer.filePath);
+    const chooseTarget = async (): Promise<string> => {
+      const answer = await dialogs.showSaveDialog(context.window, { defaultPath: SAVED_BUNDLE_NAME });
+      if (answer.canceled || !answer.filePath) throw new DesktopBridgeError('USER_CANCELLED', '用户取消保存');
+      return answer.filePath;
+    };
+    const bytes = (): Uint8Array => new TextEncoder().encode(JSON.stringify(store.buildBundle(storeContext(context)), null, 2));
+    if (deps.saveGeneratedFile) {
+      await deps.saveGeneratedFile(SAVED_BUNDLE_NAME, chooseTarget, bytes);
+      return { saved: true };
+    }
+    await writeGeneratedFile(bytes(), await chooseTarget());
     return { saved: true };
   };
 
@@ -196,7 +209,6 @@ export function createDiagnosticsOperations(deps: DiagnosticsOperationsDeps): Di
     },
     async saveBundle(context) {
       try {
-        // Joins the download manager's tasks (and its history) once that manager exists.
         return await saveBundleDirectly(context);
       } catch (error) {
         if (isUserCancelled(error)) return { saved: false };

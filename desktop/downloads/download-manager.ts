@@ -37,7 +37,7 @@ export const WARNINGS = {
   cleanupFailed: '临时文件清理待重试',
 } as const;
 
-const FS_PHASES: Readonly<Record<string, string>> = {
+export const FS_PHASES: Readonly<Record<string, string>> = {
   ENOSPC: '磁盘空间不足，请更换目录或清理空间',
   EACCES: '下载目录不可写，请选择有写入权限的目录',
   EPERM: '下载目录不可写，请选择有写入权限的目录',

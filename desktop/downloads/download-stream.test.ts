@@ -120,6 +120,20 @@ describe('writeDownloadStream', () => {
     expect(fs.readFileSync(join(dir, 'part.zip'), 'utf8')).toBe('mine');
   });
 
+  it('a body longer than its length is cut at the length, which the digest of the whole then refuses', async () => {
+    server.route('/f', { body: 'abcdef', contentLength: 3 });
+    await expect(download('/f', 'a.bin', undefined, sha('abcdef'))).rejects.toMatchObject({ code: 'DOWNLOAD_INCOMPLETE', message: '分包完整性校验失败，请重试此分包' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('follows a redirect to another HTTPS host', async () => {
+    server.route('/away', { status: 308, headers: { location: server.url('/there').replace('127.0.0.1', 'localhost') } });
+    server.route('/there', { body: 'moved' });
+    await expect(download('/away', 'a.txt')).resolves.toBe(join(dir, 'a.txt'));
+    expect(fs.readFileSync(join(dir, 'a.txt'), 'utf8')).toBe('moved');
+    expect(server.requests.at(-1)?.headers.host).toMatch(/^localhost:/);
+  });
+
   it.each<[string, () => void, Partial<{ code: string; message: string }>, Record<string, unknown>, boolean?]>([
     ['a body shorter than its length', () => server.route('/f', { body: 'a', contentLength: 4 }), { code: 'DOWNLOAD_INCOMPLETE', message: '下载文件不完整' }, { stage: 'read' }],
     ['a redirect to plain HTTP', () => server.route('/f', { status: 301, headers: { location: 'http://127.0.0.1:1/x' } }), { code: 'DOWNLOAD_URL_NOT_ALLOWED', message: '下载地址无效或未使用 HTTPS' }, { stage: 'fetch' }],
@@ -246,8 +260,8 @@ describe('writeDownloadStream resuming', () => {
   });
 
   it('a damaged last segment verifies to the segment before it and continues from there', async () => {
-    const big = randomBytes(3 * BLOCK);
-    const brokenAt = 2 * BLOCK + BLOCK / 2;
+    const big = randomBytes(2 * BLOCK + 4 * 1024 * 1024);
+    const brokenAt = 2 * BLOCK + 3 * 1024 * 1024;
     breakAfter(big, brokenAt, '"b"');
     const first = memoryJob();
     await failure(download('/f', 'big.bin', first.job, sha(big)));

@@ -158,8 +158,13 @@ export async function writeDownloadStream(
     pending = [];
     pendingBytes = 0;
     await writeAll(handle, batch, written);
+    segmentHash?.update(batch);
     written += batch.byteLength;
   };
+  // The digest of the bytes written since the last checkpoint, taken from the very bytes
+  // written, so a checkpoint does not read its segment back.
+  let segmentHash: Hash | null = null;
+  const flight: { current: Promise<void> | null } = { current: null };
 
   const publishAndFinish = async (partialPath: string): Promise<string> => {
     stage = 'write';
@@ -300,6 +305,30 @@ export async function writeDownloadStream(
     written = offset;
     let lastCheckpointAt = now();
     const open = handle;
+    let segmentStart = offset;
+    if (record) segmentHash = createHash('sha256');
+    /**
+     * Stores a checkpoint of everything written so far while the body keeps arriving: the
+     * flush covers every byte written before it was called, and the record is stored only
+     * after the flush, so a segment never names bytes that were not durable.
+     */
+    const startCheckpoint = (): void => {
+      const base = record as CheckpointRecord;
+      const sha256 = (segmentHash as Hash).digest('hex');
+      const [start, end] = [segmentStart, written];
+      segmentHash = createHash('sha256');
+      segmentStart = written;
+      lastCheckpointAt = now();
+      const stored = (async () => {
+        await open.sync();
+        const stats = await open.stat({ bigint: true });
+        const next: CheckpointRecord = { ...base, segments: [...base.segments, { start, end, sha256 }], offset: end, progressAt: now(), identity: identity(stats) };
+        await job?.checkpoint?.(next);
+        record = next;
+      })();
+      stored.catch(() => undefined);
+      flight.current = stored;
+    };
     reader = response.body.getReader();
     for (;;) {
       stage = 'read';
@@ -320,14 +349,16 @@ export async function writeDownloadStream(
       pendingBytes += value.byteLength;
       if (pendingBytes >= WRITE_BATCH) await flushPending();
       job?.update?.({ receivedBytes: received });
-      if (record && (received - record.offset >= BLOCK || now() - lastCheckpointAt >= CHECKPOINT_INTERVAL_MS)) {
+      if (record && (received - segmentStart >= BLOCK || now() - lastCheckpointAt >= CHECKPOINT_INTERVAL_MS)) {
         await flushPending();
-        record = await checkpoint(open, record, job, { now, check });
-        lastCheckpointAt = now();
+        if (flight.current) await flight.current;
+        startCheckpoint();
       }
     }
     stage = 'write';
     await flushPending();
+    if (flight.current) await flight.current;
+    flight.current = null;
 
     stage = 'read';
     if (expectedSize !== null && encoding === null && received !== expectedSize) throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '下载文件不完整');
@@ -350,6 +381,7 @@ export async function writeDownloadStream(
     if (handle && record) {
       // Every byte received stays covered; a failure here keeps the previous checkpoint.
       try {
+        if (flight.current) await flight.current.catch(() => undefined);
         await flushPending();
         await checkpoint(handle, record, job, { now });
       } catch {

@@ -95,7 +95,8 @@ describe('electronAPI', () => {
     expect(Object.isFrozen(api)).toBe(true);
     expect(api.runtime).toBe('electron');
     expect(api.downloads).toMatchObject({ preparationContractVersion: 1 });
-    expect(api.printing).toStrictEqual({ supportsImageAssets: true });
+    expect(api.printing?.supportsImageAssets).toBe(true);
+    expect(Object.keys(api.printing ?? {}).sort()).toEqual(['openPrintDialog', 'printHtmlToPdf', 'supportsImageAssets']);
     for (const row of BRIDGE_OPERATIONS) {
       const owner = row.group === TOP_LEVEL_GROUP ? (api as Record<string, unknown>) : api[row.group];
       expect(typeof owner?.[row.member]).toBe('function');

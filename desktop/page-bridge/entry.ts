@@ -23,8 +23,41 @@ const isolated = pageHostOf(window);
 const dispatchInPage = (name: string, detail: object | undefined): boolean =>
   window.dispatchEvent(new CustomEvent(name, { cancelable: true, detail }));
 
+/**
+ * Runs in the page's world, where the page's own errors are delivered (a listener in the
+ * bridge script's world never hears them). Only the fields the fault record needs cross
+ * back, as plain values: an error object would not survive the context bridge.
+ */
+const listenInPage = (type: string, capture: boolean, report: (fields: object) => void): void => {
+  window.addEventListener(
+    type,
+    (event) => {
+      const read = (name: string): unknown => {
+        try {
+          return (event as unknown as Record<string, unknown>)[name];
+        } catch {
+          return undefined;
+        }
+      };
+      const message = read('message');
+      const lineno = read('lineno');
+      const colno = read('colno');
+      report({
+        error: read('error') ? true : null,
+        message: typeof message === 'string' && message !== '' ? 'message' : '',
+        lineno: typeof lineno === 'number' ? lineno : undefined,
+        colno: typeof colno === 'number' ? colno : undefined,
+      });
+    },
+    capture,
+  );
+};
+
 const host: PageHost = {
   ...isolated,
+  addWindowListener(type, listener, capture) {
+    contextBridge.executeInMainWorld({ func: listenInPage, args: [type, capture, (fields: object) => listener(fields as Event)] });
+  },
   dispatchCloseRequested(detail) {
     let answer: unknown;
     try {

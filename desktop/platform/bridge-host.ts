@@ -16,10 +16,16 @@ export interface BridgeSender {
 
 export type BridgeHandler = (sender: BridgeSender, payload: unknown) => unknown;
 
+/** Which windows' pages may reach a channel at all: the main window's (the default) or the capture windows'. */
+export type BridgeScope = 'main-window' | 'capture-window';
+
 /** Request/response bridge operations and push events between the main process and pages. */
 export interface BridgeHost {
-  /** Registers the one handler of a message name; its answer (or rejection) goes back to the caller. */
-  handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * Registers the one handler of a message name; its answer (or rejection) goes back to the
+   * caller. Hosts that can, make it reachable only from the pages of its scope.
+   */
+  handle(channel: string, handler: BridgeHandler, scope?: BridgeScope): void;
   removeHandler(channel: string): void;
   /** Sends a push event to a page; answers false when that page is gone. */
   sendToPage(pageId: number, channel: string, payload?: unknown): boolean;

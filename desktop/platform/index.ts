@@ -4,9 +4,11 @@ import type { BridgeHost } from './bridge-host';
 import type { ClipboardService } from './clipboard';
 import type { CrashReporterService } from './crash-reporter';
 import type { DialogService } from './dialogs';
+import type { FileDialogService } from './file-dialogs';
 import type { PlatformHttpClient } from './http';
 import type { MenuService } from './menu';
 import type { NotificationService } from './notifications';
+import type { PrintWindowService } from './print-windows';
 import type { SecureStorageService } from './secure-storage';
 import type { ShellService } from './shell';
 import type { SingleInstanceLock } from './single-instance';
@@ -21,6 +23,8 @@ export interface Platform {
   readonly windows: WindowService;
   readonly screens: ScreenService;
   readonly dialogs: DialogService;
+  /** The open dialog for files and directories. */
+  readonly fileDialogs: FileDialogService;
   readonly shell: ShellService;
   readonly clipboard: ClipboardService;
   readonly notifications: NotificationService;
@@ -33,6 +37,8 @@ export interface Platform {
   readonly http: PlatformHttpClient;
   /** Facts about the computer for the system overview. */
   readonly systemInfo: SystemInfoSource;
+  /** Throw-away windows that render a document for printing. */
+  readonly printWindows: PrintWindowService;
   /** Self-update facilities; a host without them offers no updates. */
   readonly updates?: UpdatePlatform;
   /** One client per user data folder, and the launches handed over to it. */
@@ -53,6 +59,7 @@ export type * from './http';
 export type * from './installer-hooks';
 export type * from './menu';
 export type * from './notifications';
+export type * from './print-windows';
 export type * from './secure-storage';
 export type * from './shell';
 export type * from './single-instance';

@@ -10,8 +10,9 @@ export type RequestHeaderHook = (request: OutgoingRequestHeaders) => Record<stri
 
 export interface WebSessionService {
   /**
-   * Installs the session's one header hook for addresses matching the URL match
-   * patterns (scheme, host and path with wildcards); a later call replaces it.
+   * Adds a header hook for addresses matching the URL match patterns (scheme, host and
+   * path with wildcards). On Electron every hook joins the session's one dispatcher and
+   * they run in the order added; a host with room for one hook keeps the latest.
    */
   setRequestHeaderHook(urlPatterns: readonly string[], hook: RequestHeaderHook): void;
   /** Clears the HTTP cache only; cookies and stored data stay. */

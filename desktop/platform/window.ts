@@ -32,6 +32,10 @@ export interface MainWindowOptions {
   readonly backgroundColor: string;
   /** Absolute path of the bridge script that runs beside the page in an isolated context. */
   readonly bridgeScriptPath: string;
+  /** Developer tools may be opened in this window (off when not given). */
+  readonly devTools?: boolean;
+  /** Secure pages may load plain-HTTP content (test environment only; off when not given). */
+  readonly allowRunningInsecureContent?: boolean;
 }
 
 export interface NavigationRequest extends Cancelable {
@@ -57,8 +61,20 @@ export interface LoadFailure {
   readonly isMainFrame: boolean;
 }
 
+/** Why a page process is gone; "unknown" for any reason the platform names otherwise. */
+export type RenderProcessGoneReason =
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  | 'memory-eviction'
+  | 'unknown';
+
 export interface RenderProcessGone {
-  readonly reason: string;
+  readonly reason: RenderProcessGoneReason;
   readonly exitCode: number;
 }
 
@@ -112,6 +128,12 @@ export interface WindowPage {
    * never creates one.
    */
   refuseNewWindows(onRequest: (url: string) => void): void;
+  /**
+   * The page's beforeunload asked to keep it while it is unloaded (closing the window);
+   * cancel to unload anyway. A load the client starts with `loadUrl` never asks. Hosts
+   * that settle beforeunload themselves do not offer it.
+   */
+  onUnloadBlocked?(listener: (event: Cancelable) => void): Unsubscribe;
 }
 
 export interface PlatformWindow {

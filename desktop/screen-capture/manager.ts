@@ -94,11 +94,11 @@ export class ScreenCaptureManager {
         selection: { x1: field(s, 'x1'), y1: field(s, 'y1'), x2: field(s, 'x2'), y2: field(s, 'y2') },
       });
       return { accepted: true };
-    });
+    }, 'capture-window');
     deps.bridge.handle(CAPTURE_WINDOW_CHANNELS.selectorCancel, (sender, payload) => {
       this.activeFor(sender, payload).end({ kind: 'cancelled' });
       return { accepted: true };
-    });
+    }, 'capture-window');
   }
 
   isAvailable(): boolean {

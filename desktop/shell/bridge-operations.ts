@@ -1,5 +1,6 @@
 // Every row of the bridge's table with its handler: each group comes from its own
 // module, and the dispatcher receives them whole.
+import { FileHandleStore } from '../bridge/file-handle-store';
 import { createDiagnosticsHandlers } from '../bridge/diagnostics-handlers';
 import { createPageCancellations } from '../bridge/dispatcher-page-cancellations';
 import { registerBridge, type BridgeInputs, type BridgeRegistrationDeps } from '../bridge/dispatcher';
@@ -8,6 +9,8 @@ import type { OperationHandlers } from '../bridge/operation-handlers';
 import { createUploadHandlers, type UploadHandlerDeps } from '../bridge/upload';
 import type { LogSink } from '../core/logger';
 import { createDownloadHandlers, type DownloadHandlers } from '../downloads/download-handlers';
+import { createPrintingHandlers, type PrintingDeps } from '../printing/handlers';
+import { createFilesHandlers, type FilesHandlers } from '../downloads/files-handlers';
 import { createScreenCaptureHandlers } from '../screen-capture/bridge-handlers';
 import { unavailableUpdaterHandlers, type UpdaterHandlers } from '../updater/bridge-handlers';
 import { createShellHandlers } from './window-handlers';
@@ -22,8 +25,14 @@ export interface OperationGroups {
   readonly updaterHandlers?: UpdaterHandlers;
   /** The `downloads` group's handlers over the download manager. */
   readonly downloads?: DownloadHandlers;
+  /** Print windows, the save dialog and the download seams; without them printing answers the generic failure. */
+  readonly printing?: PrintingParts;
+  /** The `files` group's handlers over the dialogs, the handles and the download manager. */
+  readonly files?: FilesHandlers;
   readonly logSink?: LogSink;
 }
+
+export type PrintingParts = Omit<PrintingDeps, 'state'>;
 
 /** Until the composition root gives the download handlers, their calls end in the generic failure. */
 function unwiredDownloads(): DownloadHandlers {
@@ -35,11 +44,28 @@ function unwiredDownloads(): DownloadHandlers {
   });
 }
 
+/** Until the composition root gives the files handlers, nothing can be picked, saved or downloaded. */
+function unwiredFiles(inputs: BridgeInputs, platformName: string): FilesHandlers {
+  const unwired = (): never => {
+    throw new Error('file dialogs not wired');
+  };
+  return createFilesHandlers({
+    state: { diagnostics: inputs.state.diagnostics, disabledCapabilities: inputs.state.disabledCapabilities, fileHandles: new FileHandleStore() },
+    fileDialogs: { showOpenDialog: unwired },
+    dialogs: { showSaveDialog: unwired },
+    manager: () => null,
+    fetch: unwired,
+    platformName,
+  });
+}
+
 export function createOperationHandlers(inputs: BridgeInputs, platformName: string, native: NativeServicePorts, groups: OperationGroups = {}): OperationHandlers {
   const upload = { ...groups.upload, ...(groups.logSink === undefined ? {} : { logSink: groups.logSink }) };
   return {
     ...createNativeServiceHandlers({ state: inputs.state, ports: native, platformName }),
     ...(groups.downloads ?? unwiredDownloads()),
+    ...createPrintingHandlers(groups.printing ? { state: inputs.state, ...groups.printing } : null),
+    ...(groups.files ?? unwiredFiles(inputs, platformName)),
     ...createDiagnosticsHandlers(inputs.diagnosticsOperations),
     ...createShellHandlers(inputs, platformName),
     ...createUploadHandlers({ state: inputs.state, platformName, ...upload }),
@@ -57,11 +83,13 @@ export interface BridgeOperationDeps extends Omit<BridgeRegistrationDeps, 'handl
 
 /** Builds the handlers and registers every operation of the table. Called once. */
 export function registerBridgeOperations(inputs: BridgeInputs, deps: BridgeOperationDeps): void {
-  const { native, platformName = process.platform, upload, updaterHandlers, downloads, ...rest } = deps;
+  const { native, platformName = process.platform, upload, updaterHandlers, downloads, printing, files, ...rest } = deps;
   const groups: OperationGroups = {
     ...(upload === undefined ? {} : { upload }),
     ...(updaterHandlers === undefined ? {} : { updaterHandlers }),
     ...(downloads === undefined ? {} : { downloads }),
+    ...(printing === undefined ? {} : { printing }),
+    ...(files === undefined ? {} : { files }),
     ...(rest.logSink === undefined ? {} : { logSink: rest.logSink }),
   };
   registerBridge(inputs, { ...rest, handlers: createOperationHandlers(inputs, platformName, native, groups) });

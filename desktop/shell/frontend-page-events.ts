@@ -82,7 +82,9 @@ function onProcessGone(ctx: LoaderContext, window: PlatformWindow, details: Rend
   const event = rendererCrashEvent(details);
   const route = ctx.routeOfWindow(window);
   ctx.record(event.code, { severity: event.severity, source: event.source, route });
-  const detail = typeof details.reason === 'string' && details.reason !== '' ? details.reason : 'unknown';
+  // Read as the host gave it: a host outside the type may still pass something else.
+  const reason: unknown = details.reason;
+  const detail = typeof reason === 'string' && reason !== '' ? reason : 'unknown';
   showUnavailableLater(ctx, window, 'RENDERER_GONE', detail, { httpStatus: ctx.tracker.current(), route });
 }
 

@@ -35,6 +35,8 @@ export function createMainWindow<S extends StartupDesktopState>(ctx: StartupCont
     title: APP_TITLE,
     backgroundColor: WINDOW_BACKGROUND,
     bridgeScriptPath: deps.paths.bridgeScript,
+    devTools: !platform.app.isPackaged || ctx.activeConfig().devToolsEnabled,
+    allowRunningInsecureContent: ctx.activeConfig().allowRunningInsecureContent,
   });
   shell.mainWindow = win;
   placement.attach(win);
@@ -84,6 +86,10 @@ function guardClose<S extends StartupDesktopState>(ctx: StartupContext<S>, win: 
   // without this every later close would wait for that answer forever.
   win.page.onNavigationCommit(() => ctx.closeCoordinator.cancel());
   win.page.onProcessGone(() => ctx.closeCoordinator.cancel());
+  // Once the page confirmed, its beforeunload must not keep the window open.
+  win.page.onUnloadBlocked?.((event) => {
+    if (ctx.closeCoordinator.isCloseAllowed()) event.preventDefault();
+  });
 }
 
 /** New windows are refused, navigations follow the policy, and a failing bridge script is a fatal fault. */

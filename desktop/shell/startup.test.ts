@@ -440,6 +440,30 @@ describe('quitting and closing', () => {
     expect(page.pushesOn(PUSH_EVENTS.closeRequested)).toHaveLength(2);
   });
 
+  it("the page's beforeunload keeps the window only until closing is allowed", async () => {
+    const h = await started(harness());
+    const page = h.platform.mainWindow!.page;
+    const ask = (): boolean => {
+      let unloads = false;
+      page.unloadBlocked.emit({ preventDefault: () => (unloads = true) });
+      return unloads;
+    };
+    expect(ask()).toBe(false);
+    h.platform.mainWindow!.close();
+    await Promise.resolve();
+    h.bridge[0]!.windowActions.confirmClose();
+    expect(ask()).toBe(true);
+  });
+
+  it.each([
+    ['an unpacked client', { isPackaged: false }, {}, { devTools: true, allowRunningInsecureContent: false }],
+    ['a packaged client', { isPackaged: true }, {}, { devTools: false, allowRunningInsecureContent: false }],
+    ['a packaged test client with developer tools and insecure content', { isPackaged: true }, { devToolsEnabled: true, allowRunningInsecureContent: true }, { devTools: true, allowRunningInsecureContent: true }],
+  ])('the main window of %s allows developer tools and insecure content as configured', async (_name, platform, overrides, expected) => {
+    const h = await started(harness({ platform, config: config(overrides) }));
+    expect(h.platform.mainWindow!.options).toMatchObject(expected);
+  });
+
   it('a confirmed close quits and disposes the handle store and closes the diagnostic store', async () => {
     const h = await started(harness());
     h.platform.mainWindow!.close();

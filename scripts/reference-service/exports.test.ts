@@ -17,7 +17,7 @@ import type { ExportPartInfo } from './exports';
 import { startReferenceService, type ReferenceService } from './service';
 
 const TLS = join(__dirname, '..', '..', 'test', 'support', 'tls');
-const PART_BYTES = 12 * 1024 * 1024;
+const PART_BYTES = 20 * 1024 * 1024;
 
 describe('the reference service export flow', () => {
   let service: ReferenceService;
@@ -29,7 +29,7 @@ describe('the reference service export flow', () => {
   const clock = (): number => Date.now() + skew;
   beforeAll(async () => {
     // Addresses live 90 s of the service's clock, which the test moves.
-    service = await startReferenceService({ tlsDirectory: TLS, now: clock, exports: { partBytes: PART_BYTES, stepMs: 100, lifetimeMs: 90_000, bytesPerSecond: 24 * 1024 * 1024 } });
+    service = await startReferenceService({ tlsDirectory: TLS, now: clock, exports: { partBytes: PART_BYTES, stepMs: 100, lifetimeMs: 90_000, bytesPerSecond: 16 * 1024 * 1024 } });
     agent = new Agent({ connect: { ca: testCa } });
     fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
     root = fs.mkdtempSync(join(tmpdir(), 'reference-exports-'));

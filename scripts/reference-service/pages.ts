@@ -44,12 +44,33 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <a id="product-redirect" href="/redirect-help">a redirect to the help site</a> ·
   <a id="download" href="/files/sample.txt">a served file</a>
 </section>
+<section id="downloads">
+  <h2>Downloads</h2>
+  <button id="dl-scope">downloads.setScope('reference-account@dev')</button>
+  <button id="dl-save">files.downloadAndSaveFile(案卷导出.zip)</button>
+  <button id="dl-begin-cancel">downloads.begin() then cancel (the page confirms)</button>
+  <button id="dl-list">downloads.list()</button>
+  <button id="dl-settings">downloads.settings()</button>
+  <button id="dl-clear">downloads.clear('all')</button>
+  <p><small>Files: <a href="/files/index.json">/files/index.json</a> (strong tags and ranges; also weak, redirect, reset, length and stall variants)</small></p>
+</section>
+<section>
+  <h2>Printing</h2>
+  <p>A two-page Chinese report with an image and a table.</p>
+  <button id="print-pdf">printing.printHtmlToPdf</button><button id="print-dialog">printing.openPrintDialog</button>
+</section>
 <section>
   <h2>Upload</h2>
   <input id="upload-text" value="bytes the reference page holds">
   <button id="upload-bytes">upload.putFileToUrl (page bytes)</button>
   <button id="upload-picked">upload a picked file</button>
   <button id="upload-expired">upload with an expired signature</button>
+</section>
+<section>
+  <h2>Files</h2>
+  <button id="files-pick">pick files and read them back</button>
+  <button id="files-save">files.saveFile (page bytes)</button>
+  <button id="files-batch">download three files (the second one is missing)</button>
 </section>
 <section>
   <h2>Remote export</h2>
@@ -91,6 +112,21 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
   on('clip-read', run('clipboard.readText', () => api.clipboard.readText()));
   on('notify', run('notifications.notify', () => api.notifications.notify({ title: '澄衡评审', body: 'A notification from the reference service' })));
   on('close', run('window.close', () => api.window.close()));
+  const printSample = async () => {
+    const [html, seal] = await Promise.all([
+      fetch('/print/document.html').then((r) => r.text()),
+      fetch('/print/seal.png').then((r) => r.arrayBuffer()),
+    ]);
+    return { html, seal: new Uint8Array(seal) };
+  };
+  on('print-pdf', run('printing.printHtmlToPdf', async () => {
+    const { html, seal } = await printSample();
+    return api.printing.printHtmlToPdf({ html, fileName: '成绩报告', assets: [{ id: 'seal', mimeType: 'image/png', data: seal }] });
+  }));
+  on('print-dialog', run('printing.openPrintDialog', async () => {
+    const { html } = await printSample();
+    return api.printing.openPrintDialog({ html, documentTitle: '成绩报告' });
+  }));
   // Signed uploads: the service signs an address, the client PUTs the body there, and
   // the service's receipt shows what arrived.
   const uploadWith = async (fields, expired) => {
@@ -110,6 +146,42 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
     if (!picked) return 'no file picked';
     return uploadWith({ fileName: picked.name, contentType: picked.type, fileHandleId: picked.fileHandleId }, false);
   }));
+  // A page-driven record is cancelled by the client asking the page; the page confirms with finish.
+  api.downloads.onCancel((id) => { api.downloads.finish(id, 'cancelled').catch(() => undefined); });
+  on('dl-scope', run('downloads.setScope', () => api.downloads.setScope('reference-account@dev')));
+  on('dl-list', run('downloads.list', () => api.downloads.list()));
+  on('dl-settings', run('downloads.settings', () => api.downloads.settings()));
+  on('dl-clear', run('downloads.clear', () => api.downloads.clear('all')));
+  on('dl-begin-cancel', run('downloads.begin+cancel', async () => {
+    const { id } = await api.downloads.begin('页面生成.zip');
+    await api.downloads.cancel(id);
+    return (await api.downloads.list()).items.find((item) => item.id === id);
+  }));
+  on('dl-save', run('files.downloadAndSaveFile', async () => {
+    if (!api.files || typeof api.files.downloadAndSaveFile !== 'function') throw { code: 'NOT_IN_THIS_BUILD', message: 'files.downloadAndSaveFile is not in this build' };
+    const [file] = await (await fetch('/files/index.json')).json();
+    return api.files.downloadAndSaveFile(new URL(file.path, location.href).href, file.name, undefined, 'reference');
+  }));
+  // Files: picked files are known to the page by handle only; their bytes come back whole.
+  const hex = (buffer) => Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  on('files-pick', run('files.pickFiles', async () => {
+    const picked = await api.files.pickFiles({ multiple: true, accept: '.pdf,image/*,.txt' });
+    const read = [];
+    for (const file of picked) {
+      const bytes = await api.files.readFileBytes({ fileHandleId: file.fileHandleId });
+      read.push({ name: file.name, size: file.size, type: file.type, length: bytes.byteLength, sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) });
+    }
+    return read;
+  }));
+  on('files-save', run('files.saveFile', async () => {
+    await api.files.saveFile('页面导出.txt', new TextEncoder().encode('saved by the reference page'));
+    return 'saved';
+  }));
+  on('files-batch', run('files.downloadAndSaveFiles', () => api.files.downloadAndSaveFiles([
+    { url: location.origin + '/files/batch/one.txt?token=page-secret', fileName: 'one.txt' },
+    { url: location.origin + '/files/batch/missing.txt?token=page-secret', fileName: 'two.txt' },
+    { url: location.origin + '/files/batch/three.txt', fileName: 'three.txt' },
+  ])));
   // Remote export: the save intent is on disk before the service is asked; each
   // generated part is then downloaded as its own record tied to the export.
   const exported = { id: null, taskId: null, parts: [] };
@@ -126,9 +198,9 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
       } catch (error) { /* answered without an address */ }
       await api.downloads.resolve(request.requestId, url);
     });
-    api.downloads.onCancel(async (id) => {
-      if (id === exported.id && exported.taskId) await fetch('/api/exports/' + exported.taskId + '/cancel', { method: 'POST' });
-      await api.downloads.finish(id, 'cancelled');
+    // The page-wide cancel listener above confirms with finish; the export is also cancelled at the service.
+    api.downloads.onCancel((id) => {
+      if (id === exported.id && exported.taskId) fetch('/api/exports/' + exported.taskId + '/cancel', { method: 'POST' }).catch(() => undefined);
     });
   }
   const savePart = (part, recordId) => {

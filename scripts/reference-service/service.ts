@@ -9,7 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
+import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
+import { serveFiles } from './files';
 import { createRemoteExports, type ExportOptions } from './exports';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
@@ -75,6 +77,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
       return json(res, 200, { faults: [...faults] });
     }
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
+    if (serveFiles(req, res, path)) return;
     if (exports.handle(req, res, origin)) return;
     switch (path) {
       case '/':
@@ -101,6 +104,16 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
         return;
       case '/files/sample.txt':
         res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-disposition': 'attachment; filename="sample.txt"' }).end('a served file\n');
+        return;
+      case '/print/document.html':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(printSampleDocument());
+        return;
+      case '/print/seal.png':
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' }).end(PRINT_SAMPLE_SEAL);
+        return;
+      case '/files/batch/one.txt':
+      case '/files/batch/three.txt':
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(`batch file ${path.slice('/files/batch/'.length)}\n`);
         return;
       case '/desktop-remote-url.json':
         if (faults.has('decision')) return json(res, 500, { error: 'unavailable' });

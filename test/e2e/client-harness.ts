@@ -13,6 +13,7 @@ import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
+import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dialogs';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
 import { CHROMIUM_PATH } from '../support/chromium';
@@ -79,6 +80,10 @@ export interface E2eClientOptions {
   readonly extraSwitches?: readonly string[];
   /** The host's development switch for region capture: the X display it reads. */
   readonly screenCaptureDisplay?: string;
+  /** The session bus of a test keyring for the host's secure storage; none by default. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
+  /** Open dialog answers; unanswered dialogs count as cancelled, as headless does. */
+  readonly answerOpenDialog?: OpenDialogPreset;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -114,12 +119,14 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       return options.answerMessageBox?.(box);
     },
     onOpenExternal: (url) => openedExternally.push(url),
+    keyringEnv: options.keyringEnv ?? { PATH: process.env['PATH'] },
     // The client's exit would end the test worker: it is only recorded.
     exitProcess: (code, relaunch) => exit({ code, relaunch }),
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
     ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
+    ...(options.answerOpenDialog === undefined ? {} : { answerOpenDialog: options.answerOpenDialog }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;

@@ -10,21 +10,16 @@ describe.skipIf(!keyringToolsInstalled())('remote export records on the Chromium
   let program: E2eProgram;
   let run: E2eClient;
   let keyring: KeyringSession;
-  const bus = process.env['DBUS_SESSION_BUS_ADDRESS'];
 
   beforeAll(async () => {
     program = await buildE2eProgram();
     keyring = await startKeyringSession();
-    // The host's key store asks the keyring through the environment of this test process.
-    process.env['DBUS_SESSION_BUS_ADDRESS'] = keyring.env['DBUS_SESSION_BUS_ADDRESS'];
-    run = await startE2eClient(program);
+    run = await startE2eClient(program, { keyringEnv: keyring.env });
     await run.started;
   }, 60_000);
 
   afterAll(async () => {
     await run?.close();
-    if (bus === undefined) delete process.env['DBUS_SESSION_BUS_ADDRESS'];
-    else process.env['DBUS_SESSION_BUS_ADDRESS'] = bus;
     await keyring?.stop();
     await program?.remove();
   });

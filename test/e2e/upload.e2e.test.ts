@@ -18,10 +18,11 @@ describe('signed uploads on the Chromium host', () => {
   let program: E2eProgram;
   let run: E2eClient;
   let warn: MockInstance<typeof console.warn>;
+  let picked: string[] = [];
 
   beforeAll(async () => {
     program = await buildE2eProgram();
-    run = await startE2eClient(program);
+    run = await startE2eClient(program, { answerOpenDialog: () => ({ canceled: picked.length === 0, filePaths: picked }) });
     await run.started;
   }, 60_000);
 
@@ -83,25 +84,19 @@ describe('signed uploads on the Chromium host', () => {
     expect(lines[0]).not.toMatch(/signature|expires/);
   });
 
-  it('streams a picked file from its handle', async () => {
+  it('streams a file picked through files.pickFiles from its handle', async () => {
     const content = Buffer.alloc(5 * 1024 * 1024 + 3, 0x5a);
     const path = join(run.userData, 'material.pdf');
     await writeFile(path, content);
-    const state = run.client.shell.desktopState;
-    if (!state) throw new Error('no desktop state');
-    const fileHandleId = state.fileHandles.insert(path);
+    picked = [path];
+    const result = await clickAndRead('#upload-picked');
+    picked = [];
 
-    const result = await run.page().evaluate(async (handleId: string) => {
-      const signing = await fetch('/api/uploads/sign?fileName=material.pdf', { method: 'POST' });
-      const signed = (await signing.json()) as { uploadUrl: string; fileUrl: string; uploadId: string };
-      const api = (window as unknown as { electronAPI: { upload: { putFileToUrl(options: unknown): Promise<unknown> } } }).electronAPI;
-      const answer = await api.upload.putFileToUrl({ uploadUrl: signed.uploadUrl, fileUrl: signed.fileUrl, fileName: 'material.pdf', contentType: 'application/pdf', fileHandleId: handleId });
-      const receipt = (await (await fetch(`/api/uploads/${signed.uploadId}`)).json()) as unknown;
-      return { answer, receipt, fileUrl: signed.fileUrl };
-    }, fileHandleId);
-
-    expect(result.answer).toEqual({ fileUrl: result.fileUrl });
-    expect(result.receipt).toEqual({ received: true, attempts: 1, size: content.length, sha256: sha256(content), fileName: 'material.pdf', contentType: 'application/pdf' });
+    expect(result.label).toBe('upload.putFileToUrl');
+    expect(result.value).toEqual({
+      answer: { fileUrl: expect.stringMatching(new RegExp(`^${run.service.url('/oss/files/')}`)) as unknown },
+      receipt: { received: true, attempts: 1, size: content.length, sha256: sha256(content), fileName: 'material.pdf', contentType: 'application/pdf' },
+    });
     // The answer names the service's address only, never the local file.
     expect(JSON.stringify(result)).not.toContain(run.userData);
   });

@@ -1,5 +1,6 @@
 // In-memory platform for tests: windows are emitters, dialogs answer from a script,
 // pushes and opened addresses are recorded.
+import type { FileDialogService, OpenDialogOptions, OpenDialogResult } from '../../desktop/platform/file-dialogs';
 import type {
   AppLifecycle,
   BridgeHandler,
@@ -39,6 +40,9 @@ import { FakeSecureStorage } from './fake-secure-storage';
 export { FakeClipboard, FakeNotifications, type FakeDecodedImage } from './fake-clipboard';
 
 import { createFakeSystemInfo } from './fake-system-info';
+import { FakePrintWindows } from './fake-print-windows';
+
+export { FakePrintWindows, FakeRenderWindow } from './fake-print-windows';
 import { FakeScreenCapture } from './fake-screen-capture';
 
 class Signal<A extends unknown[]> {
@@ -97,6 +101,8 @@ export class FakePage implements WindowPage {
   readonly bridgeScriptError = new Signal<[{ scriptPath: string; stack?: string }]>();
   readonly beforeInput = new Signal<[KeyInput, Cancelable]>();
   readonly contextMenu = new Signal<[ContextMenuRequest]>();
+  /** The page's beforeunload asked to stay while it is being unloaded. */
+  readonly unloadBlocked = new Signal<[Cancelable]>();
 
   constructor(readonly id: number) {}
 
@@ -131,6 +137,7 @@ export class FakePage implements WindowPage {
   onProcessGone = (l: (d: RenderProcessGone) => void): Unsubscribe => this.processGone.on(l);
   onUnresponsive = (l: () => void): Unsubscribe => this.unresponsive.on(l);
   onResponsive = (l: () => void): Unsubscribe => this.responsive.on(l);
+  onUnloadBlocked = (l: (event: Cancelable) => void): Unsubscribe => this.unloadBlocked.on(l);
   onBridgeScriptError = (l: (d: { scriptPath: string; stack?: string }) => void): Unsubscribe => this.bridgeScriptError.on(l);
   onBeforeInput = (l: (i: KeyInput, e: Cancelable) => void): Unsubscribe => this.beforeInput.on(l);
   onContextMenu = (l: (r: ContextMenuRequest) => void): Unsubscribe => this.contextMenu.on(l);
@@ -395,6 +402,11 @@ export interface RecordedSaveDialog {
   readonly options: SaveDialogOptions;
 }
 
+export interface RecordedOpenDialog {
+  readonly parent: PlatformWindow | null;
+  readonly options: OpenDialogOptions;
+}
+
 export interface FakePlatformOptions {
   readonly platform?: string;
   readonly version?: string;
@@ -421,6 +433,9 @@ export class FakePlatform implements Platform {
   readonly saveDialogs: RecordedSaveDialog[] = [];
   /** Answers for save dialogs, taken in order; an empty script answers as cancelled. */
   saveDialogAnswers: SaveDialogResult[] = [];
+  readonly openDialogs: RecordedOpenDialog[] = [];
+  /** Answers for open dialogs, taken in order; a function runs while the dialog is open. An empty script answers as cancelled. */
+  openDialogAnswers: (OpenDialogResult | (() => OpenDialogResult | Promise<OpenDialogResult>))[] = [];
   crashReporterFails = false;
   openExternalFails = false;
   appUserModelId: string | null = null;
@@ -440,6 +455,14 @@ export class FakePlatform implements Platform {
   readonly windows;
   readonly screens;
   readonly dialogs;
+  readonly fileDialogs: FileDialogService = {
+    showOpenDialog: async (parent, options) => {
+      this.openDialogs.push({ parent, options });
+      const answer = this.openDialogAnswers.shift();
+      if (answer === undefined) return { canceled: true, filePaths: [] };
+      return typeof answer === 'function' ? answer() : answer;
+    },
+  };
   readonly shell;
   readonly crashReporter;
   readonly bridge = new FakeBridgeHost();
@@ -454,6 +477,7 @@ export class FakePlatform implements Platform {
   };
   readonly webSession = new FakeWebSession();
   readonly systemInfo = createFakeSystemInfo();
+  readonly printWindows = new FakePrintWindows();
   readonly singleInstance = new FakeSingleInstance();
   readonly screenCapture = new FakeScreenCapture();
   readonly secureStorage = new FakeSecureStorage();

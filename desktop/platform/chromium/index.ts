@@ -22,12 +22,15 @@ export { publicKeyPin };
 import { ChromiumPage } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
+import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
 import { createChromiumSingleInstance } from './single-instance';
 import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
+import { chromiumPrintWindows } from './print-windows';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
 import { captureXDisplay } from './x-display-capture';
@@ -57,9 +60,12 @@ export interface ChromiumPlatformOptions {
   readonly extraSwitches?: readonly string[];
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
+  readonly answerOpenDialog?: OpenDialogPreset;
   readonly onNotification?: (content: NotificationContent) => void;
   readonly onOpenExternal?: (url: string) => void;
   readonly onOpenPath?: (path: string) => void;
+  /** Environment of the keyring tool (the session bus it reaches); this process's own when not given. */
+  readonly keyringEnv?: NodeJS.ProcessEnv;
   readonly onShowItemInFolder?: (path: string) => void;
   readonly onCrashReporterStart?: (options: CrashReporterOptions) => void;
   /** Ends the process once the browser has closed. */
@@ -67,6 +73,8 @@ export interface ChromiumPlatformOptions {
   readonly randomBytes: (size: number) => Uint8Array;
   readonly now: () => number;
   readonly logSink?: LogSink;
+  /** The system's printers and spooler; CUPS's commands when not given. */
+  readonly printSpooler?: PrintSpooler;
   /** Where the launch was started from, handed to a running client; the process's own by default. */
   readonly workingDirectory?: string;
   /**
@@ -334,6 +342,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       downloadsDirectory: paths.downloads,
       log,
     }),
+    fileDialogs: chromiumFileDialogs({
+      log,
+      windows: lookup,
+      canShowInPage: !options.headless,
+      downloadsDirectory: paths.downloads,
+      ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
+    }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
     shell: chromiumShell({
@@ -351,9 +366,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
     }),
     systemInfo: createChromiumSystemInfoSource(facts),
+    printWindows: chromiumPrintWindows({ browser: () => launched?.browser ?? null, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     singleInstance,
     screenCapture,
-    secureStorage: chromiumSecureStorage({ application: options.name }),
+    secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
     devToolsEndpoint: () => launched?.endpoint ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     shutdown: () => stop().finally(() => singleInstance.release()),

@@ -4,6 +4,16 @@ import { join } from 'node:path';
 import type { AppLifecycle, ChildProcessGoneDetails } from '../app';
 import { childProcessType } from './child-process-type';
 
+/**
+ * Inside an AppImage the executable lives in a mount that is gone once this process
+ * exits: the AppImage itself is started again, with the same arguments.
+ */
+export function relaunchOptions(isPackaged: boolean, env: NodeJS.ProcessEnv, argv: readonly string[]): Electron.RelaunchOptions | undefined {
+  const appImage = env.APPIMAGE;
+  if (process.platform !== 'linux' || !isPackaged || appImage === undefined || appImage === '') return undefined;
+  return { execPath: appImage, args: argv.slice(1) };
+}
+
 // The build writes the bundled program into dist/ of the application folder.
 export function electronApp(programDirectory: string = join(app.getAppPath(), 'dist')): AppLifecycle {
   return {
@@ -47,6 +57,6 @@ export function electronApp(programDirectory: string = join(app.getAppPath(), 'd
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch: () => app.relaunch(),
+    relaunch: () => app.relaunch(relaunchOptions(app.isPackaged, process.env, process.argv)),
   };
 }

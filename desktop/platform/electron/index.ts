@@ -6,7 +6,9 @@ import { electronClipboard } from './clipboard';
 import { electronHttp } from './http';
 import { electronMenus } from './menu';
 import { electronNotifications } from './notifications';
+import { electronPrintWindows } from './print-windows';
 import { electronCrashReporter, electronDialogs, electronSecureStorage, electronShell } from './services';
+import { electronFileDialogs } from './file-dialogs';
 import { electronSingleInstance } from './single-instance';
 import { createElectronSystemInfoSource } from './system-info';
 import { electronUpdates } from './updates';
@@ -20,6 +22,7 @@ export function createElectronPlatform(): Platform {
     windows: electronWindows,
     screens: electronScreens,
     dialogs: electronDialogs(),
+    fileDialogs: electronFileDialogs(),
     shell: electronShell,
     clipboard: electronClipboard(),
     notifications: electronNotifications,
@@ -29,6 +32,7 @@ export function createElectronPlatform(): Platform {
     webSession: electronWebSession(),
     http: electronHttp,
     systemInfo: createElectronSystemInfoSource(),
+    printWindows: electronPrintWindows,
     singleInstance: electronSingleInstance(),
     screenCapture: electronScreenCapture,
     secureStorage: electronSecureStorage,

@@ -2,6 +2,8 @@
 // capture port: one call per method.
 import { BrowserWindow, desktopCapturer, screen, systemPreferences, type Display, type NativeImage } from 'electron';
 import type { Unsubscribe } from '../events';
+import { attachWindowIpc } from './ipc-scope';
+import { denyUnlistedPermissions } from './session-policy';
 import type { CapturedImage, CaptureWindow, CaptureWindowOptions, DisplayInfo, ScreenCaptureServices } from '../screen-capture';
 
 function displayInfo(display: Display): DisplayInfo {
@@ -46,12 +48,15 @@ function captureWindow(options: CaptureWindowOptions): CaptureWindow {
       nodeIntegration: false,
       sandbox: true,
       devTools: false,
+      spellcheck: false,
       partition: options.partition,
       preload: options.bridgeScriptPath,
       additionalArguments: [...options.additionalArguments],
     },
   });
   const contents = win.webContents;
+  attachWindowIpc(contents, 'capture-window');
+  denyUnlistedPermissions(contents.session);
   return {
     id: win.id,
     page: { id: contents.id, send: (channel, payload) => contents.send(channel, payload) },

@@ -1,20 +1,118 @@
 // Electron's BrowserWindow and webContents behind the window port: one call per method.
 import { BrowserWindow, screen, type Event as ElectronEvent, type WebContents } from 'electron';
-import type { Unsubscribe } from '../events';
-import type { MainWindowOptions, PlatformWindow, Rectangle, ScreenService, WindowPage, WindowService } from '../window';
+import type { MainWindowOptions, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
+import { attachWindowIpc } from './ipc-scope';
+import { sendOrThrow } from './page-send';
+import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
 
-function listen(target: WebContents | BrowserWindow, event: string, listener: (...args: never[]) => void): Unsubscribe {
-  const emitter = target as unknown as NodeJS.EventEmitter;
-  emitter.on(event, listener as (...args: unknown[]) => void);
-  return () => emitter.removeListener(event, listener as (...args: unknown[]) => void);
+/** Chromium's error number for a navigation cancelled or replaced before it finished. */
+const ABORTED = -3;
+
+function isAborted(error: unknown): boolean {
+  const { code, errno } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; errno?: unknown };
+  return code === 'ERR_ABORTED' || errno === ABORTED;
+}
+
+/**
+ * loadURL, except that the page's own cross-document navigation replacing this one (a
+ * script redirect on first load) is followed: Electron rejects loadURL with ERR_ABORTED
+ * then, although the page is on its way to a document the navigation policy let through.
+ */
+function loadFollowingThePage(contents: WebContents, url: string): Promise<void> {
+  // What became of the page's own replacement navigation, as soon as it is known.
+  let replaced: 'no' | 'pending' | 'finished' | 'failed' = 'no';
+  let settleReplacement: ((finished: boolean) => void) | null = null;
+  const outcome = (finished: boolean): void => {
+    if (replaced !== 'pending') return;
+    replaced = finished ? 'finished' : 'failed';
+    settleReplacement?.(finished);
+  };
+  // will-navigate fires only for navigations the page starts; the initiator may be gone by then.
+  const pageRequested = new Set<string>();
+  const onWillNavigate = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
+    if (e.isMainFrame) pageRequested.add(e.url);
+  };
+  const onStart = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
+    // Only a navigation the page started replaces ours; ours has no initiator and no will-navigate.
+    if (e.isMainFrame && !e.isSameDocument) replaced = e.initiator || pageRequested.has(e.url) ? 'pending' : 'no';
+  };
+  const onFinish = (): void => outcome(true);
+  const onFail = (_e: ElectronEvent, errorCode: number, _d: string, _u: string, isMainFrame: boolean): void => {
+    // A further replacement of the page's own is followed in turn.
+    if (isMainFrame && errorCode !== ABORTED) outcome(false);
+  };
+  const onGone = (): void => outcome(false);
+  contents.on('will-navigate', onWillNavigate);
+  contents.on('did-start-navigation', onStart);
+  contents.on('did-finish-load', onFinish);
+  contents.on('did-fail-load', onFail);
+  contents.on('render-process-gone', onGone);
+  contents.on('destroyed', onGone);
+  const stop = (): void => {
+    contents.removeListener('will-navigate', onWillNavigate);
+    contents.removeListener('did-start-navigation', onStart);
+    contents.removeListener('did-finish-load', onFinish);
+    contents.removeListener('did-fail-load', onFail);
+    contents.removeListener('render-process-gone', onGone);
+    contents.removeListener('destroyed', onGone);
+  };
+  return contents.loadURL(url).then(stop, (error: unknown) => {
+    if (replaced === 'no' || !isAborted(error)) {
+      stop();
+      throw error;
+    }
+    return new Promise<void>((resolve, reject) => {
+      settleReplacement = (finished) => {
+        stop();
+        if (finished) resolve();
+        else reject(error instanceof Error ? error : new Error('load failed'));
+      };
+      if (replaced !== 'pending') settleReplacement(replaced === 'finished');
+    });
+  });
+}
+
+const GONE_REASONS: ReadonlySet<string> = new Set<RenderProcessGoneReason>([
+  'clean-exit',
+  'abnormal-exit',
+  'killed',
+  'crashed',
+  'oom',
+  'launch-failed',
+  'integrity-failure',
+  'memory-eviction',
+]);
+
+/** Electron's reason in the port's words; a reason a later Electron adds reads as "unknown". */
+export function goneReason(reason: unknown): RenderProcessGoneReason {
+  return typeof reason === 'string' && GONE_REASONS.has(reason) ? (reason as RenderProcessGoneReason) : 'unknown';
 }
 
 function electronPage(contents: WebContents): WindowPage {
+  // A load the client starts (recovery, the local page) is never held back by the page's
+  // beforeunload: Electron would otherwise cancel it silently.
+  let clientLoads = 0;
+  contents.on('will-prevent-unload', (e) => {
+    if (clientLoads > 0) e.preventDefault();
+  });
   return {
     id: contents.id,
-    loadUrl: (url) => contents.loadURL(url),
+    loadUrl: (url) => {
+      clientLoads += 1;
+      const settle = (): void => {
+        clientLoads -= 1;
+      };
+      const load = loadFollowingThePage(contents, url);
+      load.then(settle, settle);
+      return load;
+    },
+    onUnloadBlocked: (l) => {
+      const h = (e: ElectronEvent): void => l({ preventDefault: () => e.preventDefault() });
+      contents.on('will-prevent-unload', h);
+      return () => contents.removeListener('will-prevent-unload', h);
+    },
     currentUrl: () => contents.getURL(),
-    send: (channel, payload) => contents.send(channel, payload),
+    send: (channel, payload) => sendOrThrow(contents, channel, payload),
     openDevTools: () => contents.openDevTools({ mode: 'detach' }),
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     isDestroyed: () => contents.isDestroyed(),
@@ -47,14 +145,26 @@ function electronPage(contents: WebContents): WindowPage {
       contents.on('did-fail-load', h);
       return () => contents.removeListener('did-fail-load', h);
     },
-    onLoadFinished: (l) => listen(contents, 'did-finish-load', l),
+    onLoadFinished: (l) => {
+      const h = (): void => l();
+      contents.on('did-finish-load', h);
+      return () => contents.removeListener('did-finish-load', h);
+    },
     onProcessGone: (l) => {
-      const h = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails): void => l({ reason: details.reason, exitCode: details.exitCode });
+      const h = (_e: ElectronEvent, details: Electron.RenderProcessGoneDetails): void => l({ reason: goneReason(details.reason), exitCode: details.exitCode });
       contents.on('render-process-gone', h);
       return () => contents.removeListener('render-process-gone', h);
     },
-    onUnresponsive: (l) => listen(contents, 'unresponsive', l),
-    onResponsive: (l) => listen(contents, 'responsive', l),
+    onUnresponsive: (l) => {
+      const h = (): void => l();
+      contents.on('unresponsive', h);
+      return () => contents.removeListener('unresponsive', h);
+    },
+    onResponsive: (l) => {
+      const h = (): void => l();
+      contents.on('responsive', h);
+      return () => contents.removeListener('responsive', h);
+    },
     onBridgeScriptError: (l) => {
       const h = (_e: ElectronEvent, preloadPath: string, error: Error): void =>
         l(error.stack === undefined ? { scriptPath: preloadPath } : { scriptPath: preloadPath, stack: error.stack });
@@ -113,21 +223,54 @@ function electronWindow(win: BrowserWindow): PlatformWindow {
     restore: () => win.restore(),
     // "move" and "resize" fire on every platform (the "moved"/"resized" pair not on Linux).
     onBoundsChanged: (l) => {
-      const offs = [listen(win, 'move', l), listen(win, 'resize', l)];
-      return () => offs.forEach((off) => off());
+      const h = (): void => l();
+      win.on('move', h);
+      win.on('resize', h);
+      return () => {
+        win.removeListener('move', h);
+        win.removeListener('resize', h);
+      };
     },
     onClose: (l) => {
       const h = (e: ElectronEvent): void => l({ preventDefault: () => e.preventDefault() });
       win.on('close', h);
       return () => win.removeListener('close', h);
     },
-    onClosed: (l) => listen(win, 'closed', l),
-    onReadyToShow: (l) => listen(win, 'ready-to-show', l),
-    onBlur: (l) => listen(win, 'blur', l),
-    onMaximize: (l) => listen(win, 'maximize', l),
-    onUnmaximize: (l) => listen(win, 'unmaximize', l),
-    onEnterFullScreen: (l) => listen(win, 'enter-full-screen', l),
-    onLeaveFullScreen: (l) => listen(win, 'leave-full-screen', l),
+    onClosed: (l) => {
+      const h = (): void => l();
+      win.on('closed', h);
+      return () => win.removeListener('closed', h);
+    },
+    onReadyToShow: (l) => {
+      const h = (): void => l();
+      win.on('ready-to-show', h);
+      return () => win.removeListener('ready-to-show', h);
+    },
+    onBlur: (l) => {
+      const h = (): void => l();
+      win.on('blur', h);
+      return () => win.removeListener('blur', h);
+    },
+    onMaximize: (l) => {
+      const h = (): void => l();
+      win.on('maximize', h);
+      return () => win.removeListener('maximize', h);
+    },
+    onUnmaximize: (l) => {
+      const h = (): void => l();
+      win.on('unmaximize', h);
+      return () => win.removeListener('unmaximize', h);
+    },
+    onEnterFullScreen: (l) => {
+      const h = (): void => l();
+      win.on('enter-full-screen', h);
+      return () => win.removeListener('enter-full-screen', h);
+    },
+    onLeaveFullScreen: (l) => {
+      const h = (): void => l();
+      win.on('leave-full-screen', h);
+      return () => win.removeListener('leave-full-screen', h);
+    },
   };
 }
 
@@ -151,8 +294,16 @@ export const electronWindows: WindowService = {
         nodeIntegration: false,
         // The bridge script is one bundled file that needs only `electron`; a sandboxed page cannot reach Node.
         sandbox: true,
+        // Off: on Linux and older Windows the dictionaries would be fetched from a remote server.
+        spellcheck: false,
+        devTools: options.devTools === true,
+        // Electron reads this preference, not Chromium's command-line switch of the same meaning.
+        allowRunningInsecureContent: options.allowRunningInsecureContent === true,
       },
     });
+    setApplicationMenu(process.platform);
+    denyUnlistedPermissions(win.webContents.session);
+    attachWindowIpc(win.webContents, 'main-window');
     return electronWindow(win);
   },
 };

@@ -1,0 +1,220 @@
+// Print windows on real Chromium, driven by the client's own render and dialog
+// code; the PDFs are read back with Debian's poppler tools.
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRINT_SAMPLE_SCRIPT_MARK, PRINT_SAMPLE_SEAL, printSampleDocument, solidColourPng } from '../../../scripts/reference-service/print-sample';
+import { launchChromium } from '../../../test/support/chromium';
+import { cupsPdfQueue } from '../../../test/support/cups';
+import { countPixels, firstPageAsPng, firstPagePixels, isBlue, isRed, readPdf } from '../../../test/support/pdf-tools';
+import { openPrintDialog } from '../../printing/print-dialog';
+import { renderHtmlToPdf, type RenderDeps } from '../../printing/render-pdf';
+import type { PrinterFacts, PrintWindowService } from '../print-windows';
+import { chromiumPrintWindows } from './print-windows';
+import { cupsSpooler, type PrintSpooler } from './print-spooler';
+
+const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+const SECRET = 'SECRET-OUTSIDE-THE-RENDER';
+const cups = cupsPdfQueue();
+const A4 = { width: 595.28, height: 841.89 };
+const A5 = { width: 419.53, height: 595.28 };
+
+describe('print windows on Chromium', () => {
+  let browser: Browser;
+  let root: string;
+  let temp: string;
+  let windows: PrintWindowService;
+  let deps: RenderDeps;
+  const spooled: string[] = [];
+  const spooler: PrintSpooler & { printers: readonly PrinterFacts[] | Error; refuse: boolean } = {
+    printers: [{ isDefault: true, status: 3 }],
+    refuse: false,
+    listPrinters() {
+      return this.printers instanceof Error ? Promise.reject(this.printers) : Promise.resolve(this.printers);
+    },
+    async submit(path) {
+      if (this.refuse) throw new Error('lp: printer is stopped');
+      const copy = join(root, `spooled-${spooled.length}.pdf`);
+      await copyFile(path, copy);
+      spooled.push(copy);
+    },
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    root = await mkdtemp(join(tmpdir(), 'print-chromium-'));
+    temp = join(root, 'tmp');
+    await mkdir(temp);
+    // What a document must not reach: a file beside the render directories, an image
+    // there, and a link pointing at a file further out.
+    await writeFile(join(temp, 'secret.txt'), SECRET);
+    await writeFile(join(temp, 'outside.png'), solidColourPng(200, 200, [20, 20, 230]));
+    await writeFile(join(root, 'linked-secret.txt'), SECRET);
+    await symlink(join(root, 'linked-secret.txt'), join(temp, 'link.txt'));
+    windows = chromiumPrintWindows({ browser: () => browser, spooler, tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+    let n = 0;
+    deps = { windows, tempDirectory: temp, randomUUID: () => `render-${++n}` };
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const fixtureFiles = ['link.txt', 'outside.png', 'secret.txt'];
+  const leftovers = async (): Promise<string[]> => (await readdir(temp)).filter((name) => !fixtureFiles.includes(name)).sort();
+  const contextsGone = async (): Promise<void> => {
+    await expect.poll(() => browser.contexts().length, { timeout: 5_000 }).toBe(0);
+  };
+
+  it('renders the two-page sample to a real A4 PDF with its Chinese text and image, and no script, local file or link outside', async () => {
+    const probes = [
+      '<iframe src="file:///etc/passwd"></iframe>',
+      '<iframe src="../secret.txt"></iframe>',
+      `<iframe src="file://${temp}/link.txt"></iframe>`,
+      '<img width="200" height="200" src="../outside.png">',
+    ].join('');
+    const pdf = await renderHtmlToPdf(deps, printSampleDocument(probes), [{ id: 'seal', mimeType: 'image/png', data: PRINT_SAMPLE_SEAL }]);
+    const facts = await readPdf(pdf);
+    expect(facts.pages).toBe(2);
+    expect(Math.abs(facts.width - A4.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(facts.height - A4.height)).toBeLessThanOrEqual(1);
+    expect(facts.tagged).toBe(true);
+    expect(facts.text).toContain('澄衡评审成绩报告');
+    expect(facts.text).toContain('考生12');
+    expect(facts.text).toContain('第二页：复核说明');
+    expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
+    expect(facts.text).not.toContain(SECRET);
+    expect(facts.text).not.toContain('root:');
+    const pixels = await firstPagePixels(pdf);
+    expect(countPixels(pixels, isRed)).toBeGreaterThan(100);
+    expect(countPixels(pixels, isBlue)).toBe(0);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await firstPageAsPng(pdf, join(ARTIFACTS, 'printing-sample-page-1'));
+    expect(await leftovers()).toEqual([]);
+    await contextsGone();
+  }, 60_000);
+
+  it('does reach those files in a window without the filters, so the filters are what keep them out', async () => {
+    const directory = await mkdtemp(join(temp, 'control-'));
+    const documentPath = join(directory, 'document.html');
+    await writeFile(documentPath, '<!doctype html><meta charset="utf-8"><iframe src="../secret.txt"></iframe><img width="200" height="200" src="../outside.png">');
+    const window = windows.createRenderWindow({ kind: 'offscreen', partition: 'control' });
+    try {
+      await window.loadFile(documentPath);
+      const pdf = await window.printToPdf({ pageSize: 'A4', preferCssPageSize: true, printBackground: true, displayHeaderFooter: false, generateDocumentOutline: false, generateTaggedPdf: false });
+      expect((await readPdf(pdf)).text).toContain(SECRET);
+      expect(countPixels(await firstPagePixels(pdf), isBlue)).toBeGreaterThan(100);
+    } finally {
+      window.destroy();
+      await rm(directory, { recursive: true, force: true });
+    }
+    await contextsGone();
+  }, 60_000);
+
+  it('follows the document’s own page size rule', async () => {
+    const pdf = await renderHtmlToPdf(deps, '<!doctype html><meta charset="utf-8"><style>@page { size: A5 }</style><p>小页面</p>', []);
+    const facts = await readPdf(pdf);
+    expect(Math.abs(facts.width - A5.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(facts.height - A5.height)).toBeLessThanOrEqual(1);
+    expect(facts.text).toContain('小页面');
+  }, 30_000);
+
+  it('lets the document navigate nowhere', async () => {
+    let hits = 0;
+    const server: Server = createServer((_req, res) => {
+      hits += 1;
+      res.end('<p>NAVIGATED</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const pdf = await renderHtmlToPdf(
+        deps,
+        `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0; url=http://127.0.0.1:${port}/away"><p>原文</p><img src="http://127.0.0.1:${port}/image.png">`,
+        [],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await readPdf(pdf)).text).toContain('原文');
+      // The image, a request that is not for a local file, went ahead; the navigation did not.
+      expect(hits).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 30_000);
+
+  it('cleans up after a cancelled render', async () => {
+    const controller = new AbortController();
+    const render = renderHtmlToPdf(deps, printSampleDocument(), [], controller.signal);
+    setTimeout(() => controller.abort(), 5);
+    await expect(render).rejects.toMatchObject({ code: 'USER_CANCELLED' });
+    expect(await leftovers()).toEqual([]);
+    await contextsGone();
+  }, 30_000);
+
+  describe('the print dialog, which this host answers through the system spooler', () => {
+    const state = { disabledCapabilities: new Set<string>(), diagnostics: { record: () => undefined } };
+    const dialog = () =>
+      openPrintDialog({ state, windows, tempDirectory: temp, randomUUID: () => 'dialog' }, { html: printSampleDocument(), documentTitle: '成绩报告', landscape: true }, { window: null });
+
+    it('hands the rendered document to the spooler and answers printed', async () => {
+      spooler.printers = [{ isDefault: true, status: 3 }];
+      spooler.refuse = false;
+      expect(await dialog()).toEqual({ printed: true });
+      const spooledFile = spooled.at(-1) as string;
+      const facts = await readPdf(await readFile(spooledFile));
+      expect(facts.text).toContain('澄衡评审成绩报告');
+      expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
+      // Landscape A4.
+      expect(facts.width).toBeGreaterThan(facts.height);
+      expect(await leftovers()).toEqual([]);
+      await contextsGone();
+    }, 30_000);
+
+    // Only where CUPS serves a cups-pdf queue as the default (not part of setup).
+    it.skipIf(cups === null)('prints through a real CUPS queue', async () => {
+      const queue = cups as NonNullable<typeof cups>;
+      const before = new Set(queue.files());
+      const real = chromiumPrintWindows({ browser: () => browser, spooler: cupsSpooler(), tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+      const answer = await openPrintDialog(
+        { state, windows: real, tempDirectory: temp, randomUUID: () => 'cups' },
+        { html: printSampleDocument(), documentTitle: '成绩报告' },
+        { window: null },
+      );
+      expect(answer).toEqual({ printed: true });
+      const printed = (): string | undefined => queue.files().find((file) => !before.has(file));
+      // cups-pdf writes the job a while after the spooler took it.
+      const complete = async (): Promise<number> => {
+        const file = printed();
+        return file === undefined ? 0 : readPdf(await readFile(file)).then((facts) => facts.pages, () => 0);
+      };
+      try {
+        await expect.poll(complete, { timeout: 20_000, interval: 250 }).toBe(2);
+        // cups-pdf distils the job again and drops the text's character mapping, so the page is looked at
+        // instead: the dialog takes no image assets, but the title and the table are drawn in dark ink.
+        const ink = (r: number, g: number, b: number): boolean => r < 90 && g < 90 && b < 90;
+        expect(countPixels(await firstPagePixels(await readFile(printed() as string)), ink)).toBeGreaterThan(200);
+      } finally {
+        const file = printed();
+        if (file !== undefined) await rm(file, { force: true });
+      }
+      expect(await leftovers()).toEqual([]);
+    }, 40_000);
+
+    it.each([
+      ['no printers', [], false, 'NO_PRINTER_AVAILABLE'],
+      ['a spooler that refuses the job', [{ isDefault: true, status: null }], true, 'PRINT_JOB_FAILED'],
+    ])('fails with %s', async (_name, printers, refuse, code) => {
+      spooler.printers = printers;
+      spooler.refuse = refuse;
+      await expect(dialog()).rejects.toMatchObject({ code });
+      expect(await leftovers()).toEqual([]);
+      await contextsGone();
+    }, 30_000);
+  });
+});

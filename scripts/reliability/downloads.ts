@@ -1,0 +1,228 @@
+// Crash trials of downloads: a child process downloads a file through the download
+// manager from a throttled local HTTPS server and is killed with SIGKILL at a random
+// moment (during the transfer, its checkpoint writes or its publication); a new
+// process then opens the same history and resumes or restarts. A file of the same
+// name is in the folder in every trial. Counts: trials, targets complete and matching
+// their digest, corrupt targets, user files replaced, partial files owned by no
+// record, lost records.
+//   node scripts/reliability/run.mjs downloads [--trials N] [--parallel P]
+import { spawn } from 'node:child_process';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { DownloadManager } from '../../desktop/downloads/download-manager';
+import type { DownloadRecord } from '../../desktop/downloads/download-records';
+import { writeDownloadStream } from '../../desktop/downloads/download-stream';
+import { historyPath } from '../../desktop/downloads/history-files';
+import type { CheckpointRecord } from '../../desktop/downloads/job';
+import type { SecureStorageService } from '../../desktop/platform/secure-storage';
+
+const SCOPE = 'reliability@trial';
+const FILE_NAME = '案卷导出.zip';
+const PUBLISHED_NAME = '案卷导出 (2).zip';
+const USER_CONTENT = 'the user\'s own file of that name\n';
+const PART = { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 };
+const tls = resolve(process.cwd(), 'test', 'support', 'tls');
+
+/** A key passed on the command line stands in for the system key store, shared by the trial's processes. */
+function keyStorage(keyHex: string): SecureStorageService {
+  const key = Buffer.from(keyHex, 'hex');
+  return {
+    isEncryptionAvailable: () => Promise.resolve(true),
+    selectedStorageBackend: () => Promise.resolve('gnome_libsecret'),
+    encryptString: (text) => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Promise.resolve(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    },
+    decryptString: (bytes) => {
+      const data = Buffer.from(bytes);
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Promise.resolve(Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8'));
+    },
+  };
+}
+
+// ---- the child: one attempt ---------------------------------------------------
+
+async function child(args: string[]): Promise<void> {
+  const [historyDir, saveDir, address, digest, keyHex] = args as [string, string, string, string, string];
+  const agent = new Agent({ connect: { ca: readFileSync(join(tls, 'ca.crt'), 'utf8') } });
+  const fetcher = (input: string | URL, init?: RequestInit): Promise<Response> =>
+    undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  const manager = new DownloadManager({ directory: historyDir, secureStorage: keyStorage(keyHex), openPath: () => Promise.resolve(''), showItemInFolder: () => undefined });
+  await manager.setScope(SCOPE);
+  const existing = (await manager.list()).items.find((item) => item.fileName === FILE_NAME || item.fileName === PUBLISHED_NAME);
+  if (existing?.status === 'completed') process.exit(0);
+  let id: string;
+  if (existing) {
+    id = existing.id;
+    await manager.prepareResume(id);
+  } else {
+    id = await manager.create(FILE_NAME);
+    await manager.setExportPart(id, PART);
+  }
+  const target = join(saveDir, FILE_NAME);
+  await manager.run(
+    FILE_NAME,
+    async (job) => {
+      // A resumed record keeps its target; a new one notes what is there now.
+      await job.target(target);
+      return writeDownloadStream(address, target, job, digest, { fetch: fetcher });
+    },
+    id,
+  );
+  manager.dispose();
+  process.exit(0);
+}
+
+// ---- the parent: trials ---------------------------------------------------------
+
+interface Counts {
+  trials: number;
+  complete: number;
+  corrupt: number;
+  replaced: number;
+  orphaned: number;
+  lost: number;
+  unfinished: number;
+}
+
+function startThrottledServer(body: Buffer, etag: string, bytesPerTick: number, tickMs: number): Promise<{ url: string; close: () => void }> {
+  const server = createServer({ key: readFileSync(join(tls, 'valid.key')), cert: readFileSync(join(tls, 'valid.crt')) }, (req, res) => {
+    const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const ifRange = req.headers['if-range'];
+    let start = 0;
+    const headers: Record<string, string> = { etag, 'accept-ranges': 'bytes', 'content-type': 'application/octet-stream' };
+    let status = 200;
+    if (match && (ifRange === undefined || ifRange === etag) && Number(match[1]) < body.length) {
+      start = Number(match[1]);
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
+    }
+    headers['content-length'] = String(body.length - start);
+    res.writeHead(status, headers);
+    let position = start;
+    const timer = setInterval(() => {
+      const piece = body.subarray(position, position + bytesPerTick);
+      position += piece.length;
+      if (position >= body.length) {
+        clearInterval(timer);
+        res.end(piece);
+      } else res.write(piece);
+    }, tickMs);
+    res.on('close', () => clearInterval(timer));
+  });
+  return new Promise((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({ url: `https://127.0.0.1:${port}/export.zip`, close: () => server.close() });
+    });
+  });
+}
+
+function runChild(self: string, args: string[], killAfterMs: number | null): Promise<void> {
+  return new Promise((done) => {
+    const proc = spawn(process.execPath, [self, 'child', ...args], { stdio: 'ignore' });
+    const timer = killAfterMs === null ? null : setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+    const limit = setTimeout(() => proc.kill('SIGKILL'), 120_000);
+    proc.on('exit', () => {
+      if (timer) clearTimeout(timer);
+      clearTimeout(limit);
+      done();
+    });
+  });
+}
+
+function namedPartials(record: DownloadRecord): string[] {
+  const names: string[] = [];
+  const walk = (entry: CheckpointRecord | null | undefined): void => {
+    if (!entry) return;
+    names.push(entry.path);
+    walk(entry.relocation);
+    walk(entry.sourceToCleanup);
+  };
+  walk(record.checkpoint);
+  for (const entry of record.retainedPartials ?? []) walk(entry);
+  return names;
+}
+
+async function trial(self: string, root: string, n: number, address: string, digest: string, killWindowMs: number, counts: Counts): Promise<void> {
+  const dir = join(root, `trial-${n}`);
+  const historyDir = join(dir, 'history');
+  const saveDir = join(dir, 'saved');
+  mkdirSync(saveDir, { recursive: true });
+  writeFileSync(join(saveDir, FILE_NAME), USER_CONTENT);
+  const keyHex = randomBytes(32).toString('hex');
+  const args = [historyDir, saveDir, address, digest, keyHex];
+  await runChild(self, args, Math.floor(Math.random() * killWindowMs));
+  await runChild(self, args, null);
+
+  counts.trials += 1;
+  if (readFileSync(join(saveDir, FILE_NAME), 'utf8') !== USER_CONTENT) counts.replaced += 1;
+  const names = readdirSync(saveDir);
+  let records: DownloadRecord[];
+  try {
+    records = JSON.parse(await keyStorage(keyHex).decryptString(readFileSync(historyPath(historyDir, SCOPE)))) as DownloadRecord[];
+  } catch {
+    records = [];
+  }
+  if (records.length === 0) counts.lost += 1;
+  const owned = new Set(records.flatMap(namedPartials));
+  for (const name of names) {
+    if (name.startsWith('.chengheng-download-') && !owned.has(join(saveDir, name))) counts.orphaned += 1;
+  }
+  const published = names.filter((name) => name !== FILE_NAME && !name.startsWith('.chengheng-download-'));
+  for (const name of published) {
+    const hash = createHash('sha256').update(readFileSync(join(saveDir, name))).digest('hex');
+    if (name === PUBLISHED_NAME && hash === digest) counts.complete += 1;
+    else counts.corrupt += 1;
+  }
+  if (published.length === 0) counts.unfinished += 1;
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function parent(args: string[]): Promise<void> {
+  const option = (name: string, fallback: number): number => {
+    const index = args.indexOf(name);
+    return index >= 0 ? Number(args[index + 1]) : fallback;
+  };
+  const trials = option('--trials', 200);
+  const parallel = option('--parallel', 8);
+  const self = fileURLToPath(import.meta.url);
+  // 600 KiB at 128 KiB/s: about 5 s per transfer, so the 5-second checkpoint falls inside most runs.
+  const body = randomBytes(600 * 1024);
+  const digest = createHash('sha256').update(body).digest('hex');
+  const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 16 * 1024, 125);
+  const root = mkdtempSync(join(tmpdir(), 'reliability-downloads-'));
+  const counts: Counts = { trials: 0, complete: 0, corrupt: 0, replaced: 0, orphaned: 0, lost: 0, unfinished: 0 };
+  try {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < trials) {
+        const n = next++;
+        await trial(self, root, n, server.url, digest, 6_500, counts);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
+  } finally {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  console.log(
+    `reliability downloads: trials ${counts.trials}, complete and matching ${counts.complete}, corrupt ${counts.corrupt} (goal 0), ` +
+      `user files replaced ${counts.replaced} (goal 0), orphaned partial files ${counts.orphaned} (goal 0), lost records ${counts.lost} (goal 0), unfinished ${counts.unfinished}`,
+  );
+  if (counts.corrupt + counts.replaced + counts.orphaned + counts.lost > 0) process.exitCode = 1;
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+if (mode === 'child') await child(rest);
+else if (mode === 'parent') await parent(rest);

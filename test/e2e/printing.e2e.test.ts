@@ -1,0 +1,83 @@
+// The printing section of the reference service's page on the Chromium host: the
+// page's own buttons go through the bridge, the PDF lands where the (unattended)
+// save dialog put it, and the print dialog answers as this machine's printers allow.
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRINT_SAMPLE_SCRIPT_MARK } from '../../scripts/reference-service/print-sample';
+import { cupsPdfQueue } from '../support/cups';
+import { countPixels, firstPageAsPng, firstPagePixels, isRed, readPdf } from '../support/pdf-tools';
+import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
+
+const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
+const hasCups = ['/usr/bin/lpstat', '/usr/sbin/lpstat'].some((path) => existsSync(path));
+const cups = cupsPdfQueue();
+
+describe('printing from the reference service on the Chromium host', () => {
+  let program: E2eProgram;
+  let client: E2eClient;
+
+  beforeAll(async () => {
+    program = await buildE2eProgram();
+    client = await startE2eClient(program);
+    await client.started;
+    await mkdir(join(client.userData, 'Downloads'), { recursive: true });
+    await client.page().waitForSelector('#bridge-state:has-text("electronAPI is present")');
+  }, 60_000);
+
+  afterAll(async () => {
+    await client?.close();
+    await program?.remove();
+  });
+
+  const output = async (label: string): Promise<string> => {
+    const page = client.page();
+    await page.waitForFunction((prefix) => document.getElementById('output')?.textContent?.startsWith(prefix) === true, label, { timeout: 30_000 });
+    return (await page.locator('#output').textContent()) ?? '';
+  };
+
+  it('saves the two-page report as a real PDF with its Chinese text and image', async () => {
+    await client.page().click('#print-pdf');
+    const shown = await output('printing.printHtmlToPdf');
+    expect(JSON.parse(shown.slice(shown.indexOf(':') + 1))).toEqual({ saved: true, fileName: '成绩报告.pdf' });
+    const file = join(client.userData, 'Downloads', '成绩报告.pdf');
+    const pdf = await readFile(file);
+    const facts = await readPdf(pdf);
+    expect(facts.pages).toBe(2);
+    expect(Math.abs(facts.width - 595.28)).toBeLessThanOrEqual(1);
+    expect(Math.abs(facts.height - 841.89)).toBeLessThanOrEqual(1);
+    expect(facts.text).toContain('澄衡评审成绩报告');
+    expect(facts.text).toContain('第二页：复核说明');
+    expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
+    // The seal crossed the bridge as an asset and was drawn.
+    expect(countPixels(await firstPagePixels(pdf), isRed)).toBeGreaterThan(100);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await firstPageAsPng(pdf, join(ARTIFACTS, 'printing-e2e-page-1'));
+    // Nothing but the saved file: no partial file, no render directory left in the downloads.
+    expect(await readdir(join(client.userData, 'Downloads'))).toEqual(['成绩报告.pdf']);
+    expect(client.hostLog.join('\n')).not.toContain(client.userData);
+  }, 60_000);
+
+  it('answers the print dialog as this machine allows', async () => {
+    const before = new Set(cups?.files() ?? []);
+    await client.page().click('#print-dialog');
+    const shown = await output('printing.openPrintDialog');
+    if (cups) {
+      // A cups-pdf queue is the default: the host spooled the page and the job becomes a file.
+      expect(shown).toContain('"printed": true');
+      const job = (): string | undefined => cups.files().find((file) => !before.has(file));
+      await expect.poll(job, { timeout: 20_000 }).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await rm(job() as string, { force: true });
+    } else if (hasCups) {
+      // CUPS without such a queue (or without its scheduler): whatever it answers is a printing answer.
+      expect(shown).toMatch(/"printed"|NO_PRINTER_AVAILABLE|PRINT_/);
+    } else {
+      expect(shown).toContain('failed');
+      expect(shown).toContain('NO_PRINTER_AVAILABLE');
+      expect(shown).toContain('系统未检测到可用打印机，请先在系统设置中添加打印机');
+    }
+  }, 60_000);
+});

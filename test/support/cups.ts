@@ -1,0 +1,39 @@
+// A CUPS queue to print to for real, where the machine has one: CUPS with a default
+// destination served by cups-pdf (setup does not install it; tests that need it are
+// skipped elsewhere). cups-pdf writes each job as a PDF into its output folder.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface CupsPdfQueue {
+  /** Where cups-pdf writes the jobs of the user running the tests. */
+  readonly outputDirectory: string;
+  /** The PDFs there now. */
+  files(): string[];
+}
+
+export function cupsPdfQueue(): CupsPdfQueue | null {
+  let answer: string;
+  try {
+    answer = execFileSync('lpstat', ['-d'], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, timeout: 5_000 });
+  } catch {
+    return null;
+  }
+  const destination = /system default destination:\s*(\S+)/.exec(answer)?.[1];
+  if (!destination) return null;
+  let uri: string;
+  try {
+    uri = execFileSync('lpstat', ['-v', destination], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, timeout: 5_000 });
+  } catch {
+    return null;
+  }
+  if (!uri.includes('cups-pdf:')) return null;
+  const conf = existsSync('/etc/cups/cups-pdf.conf') ? readFileSync('/etc/cups/cups-pdf.conf', 'utf8') : '';
+  const out = /^Out\s+(.+)$/m.exec(conf)?.[1]?.trim() ?? '${HOME}/PDF';
+  const outputDirectory = out.replace('${HOME}', homedir()).replace('${USER}', process.env.USER ?? 'root');
+  return {
+    outputDirectory,
+    files: () => (existsSync(outputDirectory) ? readdirSync(outputDirectory).filter((name) => name.endsWith('.pdf')).map((name) => join(outputDirectory, name)) : []),
+  };
+}
