@@ -12,7 +12,7 @@ import { BLOCK, RETENTION } from './checkpoints';
 import { DownloadManager, type DownloadJob } from './download-manager';
 import { writeDownloadStream } from './download-stream';
 import type { CheckpointRecord } from './job';
-import { relocateCheckpoint, type RelocationJob } from './relocation';
+import { finishPendingRelocation, relocateCheckpoint, type RelocationJob } from './relocation';
 import { createResumeExportHandlers } from './resume-export-handlers';
 
 const sha = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
@@ -191,6 +191,22 @@ describe('a move that was interrupted', () => {
     expect(again.announced).toBe(join(fs.realpathSync(root), 'one', NAME));
     expect(fs.existsSync(source.path)).toBe(false);
     expect(sha(fs.readFileSync(pending.path))).toBe(sha(body.subarray(0, BLOCK)));
+  });
+
+  it('before page bytes or a batch item continue the record, the pending move is finished into its own directory', async () => {
+    const downloads = await manager();
+    const { id } = await brokenDownload(downloads);
+    const job = memoryJob(downloads.record(id).checkpoint as CheckpointRecord, 3);
+    await relocateCheckpoint(job, join(root, 'two'), NAME).catch(() => undefined);
+    const pending = job.stored?.relocation as CheckpointRecord;
+    const again = memoryJob(job.stored as CheckpointRecord);
+    await finishPendingRelocation(again, 'renamed.zip');
+    expect(again.stored).toMatchObject({ path: pending.path, offset: BLOCK });
+    expect(again.announced).toBe(join(fs.realpathSync(root), 'two', 'renamed.zip'));
+    // Nothing pending: nothing moves.
+    const settled = again.stored;
+    await finishPendingRelocation(again, 'renamed.zip');
+    expect(again.stored).toBe(settled);
   });
 
   it('a pending copy removed by hand is made again when the move is resumed', async () => {
