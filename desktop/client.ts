@@ -12,6 +12,8 @@ import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
 import { writeGeneratedFile } from './downloads/generated-file-writer';
 import { createDownloadHandlers } from './downloads/download-handlers';
+import { createDownloadUrlRequests } from './downloads/url-refresh';
+import { pickDownloadDirectory } from './downloads/files-directory';
 import { DownloadManager } from './downloads/download-manager';
 import { HISTORY_DIRECTORY_NAME } from './downloads/history-files';
 import { createFilesHandlers } from './downloads/files-handlers';
@@ -97,9 +99,14 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
       showItemInFolder: (path) => platform.shell.showItemInFolder(path),
     }));
   };
+  // Fresh addresses of signed sources, asked of the page that owns them.
+  const downloadUrlRequests = createDownloadUrlRequests({ bridge: platform.bridge });
   const downloads = createDownloadHandlers({
     manager,
     cancellations: createPageCancellations({ bridge: platform.bridge }),
+    urlRequests: downloadUrlRequests,
+    // Always asking, and remembering the choice, as the directory operations do.
+    pickDirectory: (window) => pickDownloadDirectory({ fileDialogs: platform.fileDialogs, manager: () => downloadManager }, window, true),
   });
 
   const parts: StartupParts<DesktopState> = {
@@ -154,6 +161,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
           manager: () => downloadManager,
           fetch: options.runtimeFetch,
           platformName: app.platform,
+          refreshFromPage: (pageId) => (refreshId, signal) => downloadUrlRequests.requestDownloadUrl(refreshId, pageId, signal).then((url) => url.href),
         }),
       }),
     cleanupCrashDumps: (directory) => cleanupCrashDumps(directory),

@@ -11,6 +11,7 @@ import { toBytes } from './byte-conversion';
 import { filterOfflineCodeRequest } from './offline-code-request';
 import { DesktopBridgeError } from '../core/errors';
 import { downloadFields, phasePayload, type DownloadListAnswer, type DownloadSettingsAnswer } from './downloads-payloads';
+import { reconcilePayload } from './downloads-payloads';
 import {
   notifyPayload,
   openExternalPayload,
@@ -302,6 +303,37 @@ export const BRIDGE_OPERATIONS = [
     downloadScoped: true,
     validatePayload: downloadFields('id', 'status'),
     payloadFromArgs: (id: unknown, status: unknown) => ({ id, status }),
+  }),
+  // Resuming, moving partial files, fresh addresses and exports the service generates.
+  operation<void>()({ group: 'downloads', member: 'resolve', downloadScoped: true, validatePayload: downloadFields('requestId', 'url'), payloadFromArgs: (requestId: unknown, url: unknown) => ({ requestId, url }) }),
+  operation<void>()({ group: 'downloads', member: 'prepareResume', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'relocate',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'restart'),
+    payloadFromArgs: (id: unknown, restart?: unknown) => ({ id, restart: restart ?? false }),
+  }),
+  operation<{ readonly joinedDownloadId?: string }>()({
+    group: 'downloads',
+    member: 'link',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'taskId'),
+    payloadFromArgs: (id: unknown, taskId: unknown) => ({ id, taskId }),
+  }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'reconcile',
+    downloadScoped: true,
+    validatePayload: reconcilePayload,
+    payloadFromArgs: (id: unknown, running: unknown, phase: unknown) => ({ id, running, phase }),
+  }),
+  operation<void>()({
+    group: 'downloads',
+    member: 'completeGeneration',
+    downloadScoped: true,
+    validatePayload: downloadFields('id', 'partCount'),
+    payloadFromArgs: (id: unknown, partCount: unknown) => ({ id, partCount }),
   }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({

@@ -59,3 +59,10 @@ export interface DownloadSettingsAnswer {
   readonly directory: string | null;
   readonly askEach: boolean;
 }
+
+/** `reconcile`: `id`, `running` as sent and the phase checked as for `phase`. */
+export const reconcilePayload: PayloadValidator<{ readonly id: unknown; readonly running: unknown; readonly phase: string }> = (payload) => {
+  const { phase } = phasePayload(payload);
+  const fields = downloadFields('id', 'running')(payload);
+  return { id: fields.id, running: fields.running, phase };
+};

@@ -1,7 +1,7 @@
 // Checkpoints of resumable partial files: which file belongs to a download and which
 // prefix of it is durably written, in consecutive segments each with its own digest.
 // A partial file is deleted only when its record proves it is the file written.
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto, type Hash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
@@ -27,7 +27,7 @@ export function identity(stats: Pick<BigIntStats, 'dev' | 'ino'> | { dev: number
   return `${stats.dev}:${stats.ino}`;
 }
 
-async function digestHandle(handle: fsp.FileHandle, start: number, end: number, check?: () => void): Promise<string> {
+async function digestHandle(handle: fsp.FileHandle, start: number, end: number, check?: () => void, also?: Hash): Promise<string> {
   const hash = createHash('sha256');
   const buffer = Buffer.allocUnsafe(READ_CHUNK);
   let position = start;
@@ -36,9 +36,15 @@ async function digestHandle(handle: fsp.FileHandle, start: number, end: number, 
     const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_CHUNK, end - position), position);
     if (bytesRead === 0) break;
     hash.update(buffer.subarray(0, bytesRead));
+    also?.update(buffer.subarray(0, bytesRead));
     position += bytesRead;
   }
   return hash.digest('hex');
+}
+
+/** A running digest fed with the verified prefix while it is verified, so the prefix is read once. */
+export interface PrefixDigest {
+  hash: Hash;
 }
 
 /** SHA-256 of the bytes from start up to, not including, end (the file's end when absent). */
@@ -77,7 +83,29 @@ async function provenStats(record: CheckpointRecord): Promise<BigIntStats | null
   return stats;
 }
 
-async function verifiedPrefix(record: CheckpointRecord, check?: () => void): Promise<number> {
+/** Segments up to this size are read whole, so their own digest can run beside the running one. */
+const PARALLEL_SEGMENT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The segment's digest on the thread pool while the running digest takes the same bytes
+ * here: resuming pays for one SHA-256 pass over the prefix, not two.
+ */
+async function digestInParallel(handle: fsp.FileHandle, start: number, end: number, running: Hash, check?: () => void): Promise<string> {
+  check?.();
+  const bytes = Buffer.allocUnsafe(end - start);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  const whole = bytes.subarray(0, filled);
+  const own = webcrypto.subtle.digest('SHA-256', whole);
+  running.update(whole);
+  return Buffer.from(await own).toString('hex');
+}
+
+async function verifiedPrefix(record: CheckpointRecord, check?: () => void, prefix?: PrefixDigest): Promise<number> {
   const handle = await fsp.open(record.path, 'r');
   try {
     let position = 0;
@@ -85,7 +113,12 @@ async function verifiedPrefix(record: CheckpointRecord, check?: () => void): Pro
       if (typeof segment !== 'object' || segment === null || segment.start !== position) break;
       if (!Number.isSafeInteger(segment.end) || segment.end <= position || segment.end > record.offset) break;
       if (!isSha256Hex(segment.sha256)) break;
-      if ((await digestHandle(handle, segment.start, segment.end, check)) !== segment.sha256) break;
+      const candidate = prefix?.hash.copy();
+      const digest = candidate && segment.end - segment.start <= PARALLEL_SEGMENT_BYTES
+        ? await digestInParallel(handle, segment.start, segment.end, candidate, check)
+        : await digestHandle(handle, segment.start, segment.end, check, candidate);
+      if (digest !== segment.sha256) break;
+      if (prefix && candidate) prefix.hash = candidate;
       position = segment.end;
     }
     return position;
@@ -95,10 +128,10 @@ async function verifiedPrefix(record: CheckpointRecord, check?: () => void): Pro
 }
 
 /** Length of the verified prefix of the record's partial file; may be shorter than `offset`. */
-export async function verifyCheckpoint(record: CheckpointRecord | null | undefined, expected: string, check?: () => void): Promise<number> {
+export async function verifyCheckpoint(record: CheckpointRecord | null | undefined, expected: string, check?: () => void, prefix?: PrefixDigest): Promise<number> {
   if (!wellFormed(record, expected)) throw invalid('下载断点无效，请重新下载');
   if (!(await provenStats(record))) throw invalid('临时文件已变化，请重新下载');
-  return verifiedPrefix(record, check);
+  return verifiedPrefix(record, check, prefix);
 }
 
 /** Keeps the segments that end at or before the verified prefix. */

@@ -6,15 +6,16 @@ import type { OperationKey } from '../bridge/channels';
 import type { PageCancellations } from '../bridge/dispatcher-page-cancellations';
 import type { OperationHandler } from '../bridge/operation-handlers';
 import type { DownloadManager } from './download-manager';
+import { createResumeExportHandlers, type ResumeExportHandlerDeps, type ResumeExportHandlers } from './resume-export-handlers';
 
 type DownloadsKey = Extract<
   OperationKey,
   `downloads.${'setScope' | 'list' | 'settings' | 'pause' | 'discard' | 'cancel' | 'remove' | 'clear' | 'open' | 'begin' | 'phase' | 'finish'}`
 >;
 
-export type DownloadHandlers = { readonly [K in DownloadsKey]: OperationHandler<K> };
+export type DownloadHandlers = { readonly [K in DownloadsKey]: OperationHandler<K> } & ResumeExportHandlers;
 
-export interface DownloadHandlerDeps {
+export interface DownloadHandlerDeps extends Omit<ResumeExportHandlerDeps, 'manager'> {
   /** The manager of the desktop state, made on first use. */
   readonly manager: () => DownloadManager;
   readonly cancellations: PageCancellations;
@@ -25,6 +26,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function createDownloadHandlers(deps: DownloadHandlerDeps): DownloadHandlers {
   const { manager, cancellations } = deps;
   return {
+    ...createResumeExportHandlers(deps),
     'downloads.setScope': async (request, payload) => {
       const pageId = request.sender.pageId;
       manager().setExternalCanceller((id) => cancellations.ask(pageId, id));

@@ -25,6 +25,7 @@ import {
 import { canEncrypt, historyPath, readEncrypted, settingsPath, writeEncrypted } from './history-files';
 import type { CheckpointRecord, DownloadProgress, WriterJob } from './job';
 import { errorCode, fileIdentity } from './publication';
+import { completeGeneration, linkRemote, reconcile, summarize, type RemoteExportState } from './remote-exports';
 
 export { ACTIVE } from './download-records';
 export type { DownloadListItem, DownloadRecord, ExportPart } from './download-records';
@@ -272,9 +273,17 @@ export class DownloadManager {
 
   async update(id: string, changes: Partial<DownloadRecord>, persist = true): Promise<DownloadRecord> {
     const record = this.record(id);
-    Object.assign(record, changes, { updatedAt: this.now() });
+    this.assign(record, changes);
     if (persist) await this.persist();
     return record;
+  }
+
+  /** Every change of a record goes through here, so an export part's change refreshes its export's summary. */
+  private assign(record: DownloadRecord, changes: Partial<DownloadRecord>): void {
+    const { status, exportPart } = record;
+    Object.assign(record, changes, { updatedAt: this.now() });
+    if (record.status === status && record.exportPart === exportPart) return;
+    for (const taskId of new Set([exportPart?.taskId, record.exportPart?.taskId])) if (taskId !== undefined) summarize(this.exportState(), taskId);
   }
 
   async setExportPart(id: string, part: unknown): Promise<void> {
@@ -374,7 +383,7 @@ export class DownloadManager {
         if (entry.controller.signal.aborted && !entry.committed) return;
         const record = this.records.get(id);
         if (!record) return;
-        Object.assign(record, changes, { updatedAt: this.now() });
+        this.assign(record, changes);
         if (persist) void this.persist();
       },
       target: async (path, options = {}) => {
@@ -454,7 +463,8 @@ export class DownloadManager {
 
   async prepareResume(id: string): Promise<void> {
     const record = this.record(id);
-    if (this.running.has(id) || !['failed', 'cancelled', 'interrupted', 'paused'].includes(record.status) || !record.exportPart) {
+    // Any record holding a checkpoint may continue, or its verified bytes would be stranded.
+    if (this.running.has(id) || !['failed', 'cancelled', 'interrupted', 'paused'].includes(record.status) || (!record.exportPart && !record.checkpoint)) {
       throw new DesktopBridgeError('INVALID_ARGUMENT', '该下载不可继续');
     }
     await this.update(id, { status: 'preparing', phase: '正在恢复下载' });
@@ -528,6 +538,45 @@ export class DownloadManager {
     if (status !== 'cancelled' && status !== 'failed' && status !== 'interrupted') throw new DesktopBridgeError('INVALID_ARGUMENT', '生成任务终态无效');
     this.running.delete(id);
     await this.update(id, { status, phase: status === 'cancelled' ? '已取消' : '生成未完成' });
+  }
+
+  /** True while a local transfer of the record runs. */
+  isTransferRunning(id: string): boolean {
+    return this.running.get(id)?.kind === 'local';
+  }
+
+  linkRemote(id: string, taskId: unknown): Promise<{ joinedDownloadId?: string }> {
+    return linkRemote(this.exportState(), id, taskId);
+  }
+
+  reconcile(id: string, running: boolean, phase: string): Promise<void> {
+    return reconcile(this.exportState(), id, running, phase);
+  }
+
+  completeGeneration(id: string, partCount: unknown): Promise<void> {
+    return completeGeneration(this.exportState(), id, partCount);
+  }
+
+  /** The export summary of a task id, refreshed in memory. */
+  summarize(taskId: string): void {
+    summarize(this.exportState(), taskId);
+  }
+
+  private exportState(): RemoteExportState {
+    return {
+      records: this.records,
+      record: (id) => this.record(id),
+      runningKind: (id) => this.running.get(id)?.kind,
+      registerExternal: (id) => {
+        const canceller = this.externalCancelForId;
+        this.running.set(id, { kind: 'external', cancelExternal: () => (canceller ? canceller(id) : Promise.reject(new Error('no page to ask'))) });
+      },
+      dropRunning: (id) => {
+        if (this.running.get(id)?.kind === 'external') this.running.delete(id);
+      },
+      now: this.now,
+      persist: () => this.persist(),
+    };
   }
 
   // ---- directory settings ----------------------------------------------------

@@ -182,7 +182,9 @@ export async function writeDownloadStream(
     record = resumable ? (job.getCheckpoint?.() ?? null) : null;
     const freshPartial = (): string => join(dirname(targetPath), `${PARTIAL_FILE_PREFIX}${randomUUID()}${DOWNLOAD_PARTIAL_SUFFIX}`);
     let partialPath = record?.path ?? freshPartial();
-    const hash: Hash | null = expectedSha256 === undefined ? null : createHash('sha256');
+    let hash: Hash | null = expectedSha256 === undefined ? null : createHash('sha256');
+    /** The running digest already holds the verified prefix. */
+    let prefixHashed = false;
     let offset = 0;
 
     if (record && expectedSha256 !== undefined) {
@@ -206,7 +208,9 @@ export async function writeDownloadStream(
         record = null;
         partialPath = freshPartial();
       } else {
-        offset = await verifyCheckpoint(record, expectedSha256, check);
+        const prefix = hash ? { hash } : undefined;
+        offset = await verifyCheckpoint(record, expectedSha256, check, prefix);
+        if (prefix) [hash, prefixHashed] = [prefix.hash, true];
         record = cutCheckpoint(record, offset);
       }
       if (record && record.identity !== null && offset === record.total) {
@@ -286,7 +290,7 @@ export async function writeDownloadStream(
       await handle.truncate(offset);
       record = await checkpoint(handle, record, job, { now });
     }
-    if (offset !== 0 && hash) {
+    if (offset !== 0 && hash && !prefixHashed) {
       const buffer = Buffer.allocUnsafe(READ_CHUNK);
       for (let position = 0; position < offset; ) {
         check();

@@ -7,7 +7,7 @@ import type { OperationHandler } from '../bridge/operation-handlers';
 import { DesktopBridgeError } from '../core/errors';
 import type { FileDialogService } from '../platform/file-dialogs';
 import { handleIdList, leaseIdOf, leaseOwnerId, pickFiles, readFileBytes } from './files-picking';
-import { downloadAndSaveFile, downloadAndSaveFiles, saveFile, type SavingDeps } from './files-saving';
+import { downloadAndSaveFile, downloadAndSaveFiles, saveFile, type SavingDeps, type SourceRefresher } from './files-saving';
 
 type FilesKey = Extract<OperationKey, `files.${string}`>;
 
@@ -16,10 +16,13 @@ export type FilesHandlers = { readonly [K in FilesKey]: OperationHandler<K> };
 export interface FilesHandlerDeps extends Omit<SavingDeps, 'state' | 'fileDialogs'> {
   readonly state: CapabilityHolder & { readonly fileHandles: FileHandleStore };
   readonly fileDialogs: FileDialogService;
+  /** Fresh addresses asked of the page that sent the download (the main window's page). */
+  readonly refreshFromPage?: (pageId: number) => SourceRefresher;
 }
 
 export function createFilesHandlers(deps: FilesHandlerDeps): FilesHandlers {
   const saving: SavingDeps = { ...deps };
+  const askingPage = (pageId: number): SavingDeps => (deps.refreshFromPage ? { ...saving, refreshSource: deps.refreshFromPage(pageId) } : saving);
   const picking = { state: deps.state, fileDialogs: deps.fileDialogs, platformName: deps.platformName };
   return {
     'files.pickFiles': (request, payload) => pickFiles(picking, request.context.window, payload.multiple, payload.accept),
@@ -45,7 +48,7 @@ export function createFilesHandlers(deps: FilesHandlerDeps): FilesHandlers {
       deps.state.fileHandles.releaseLease(leaseId, leaseOwnerId(request.sender.pageId), ids);
     },
     'files.saveFile': (request, payload) => saveFile(saving, request.context.window, payload),
-    'files.downloadAndSaveFile': (request, payload) => downloadAndSaveFile(saving, request.context.window, payload),
-    'files.downloadAndSaveFiles': (request, payload) => downloadAndSaveFiles(saving, request.context.window, payload.files),
+    'files.downloadAndSaveFile': (request, payload) => downloadAndSaveFile(askingPage(request.sender.pageId), request.context.window, payload),
+    'files.downloadAndSaveFiles': (request, payload) => downloadAndSaveFiles(askingPage(request.sender.pageId), request.context.window, payload.files),
   };
 }

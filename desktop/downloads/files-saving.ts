@@ -18,6 +18,7 @@ import { boundManager, pickDownloadDirectory, type DirectoryChoiceDeps } from '.
 import { nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName, type DownloadSource } from './files-names';
 import { writeGeneratedFile } from './generated-file-writer';
 import { errorCode, type PublishOptions } from './publication';
+import { finishPendingRelocation } from './relocation';
 
 /** A fresh address for a signed source, asked of the page that gave it. */
 export type SourceRefresher = (refreshId: string, signal: AbortSignal | undefined) => Promise<string>;
@@ -103,6 +104,8 @@ export async function saveFile(deps: SavingDeps, window: PlatformWindow | null, 
   // Joined to a directory in the bound mode, and a dialog's proposed name otherwise: never a path.
   const fileName = manager ? validateJoinedFileName(payload.fileName) : validateDownloadFileName(payload.fileName);
   await runWork(manager, fileName, taskId, async (job) => {
+    // A move of this record's partial file left unfinished is finished first.
+    if (job) await finishPendingRelocation(job, fileName);
     const target = await chooseTarget(deps, window, manager, job, fileName);
     await job?.target(target);
     await writeGeneratedFile(payload.data, target, job, deps.publish);
@@ -188,6 +191,7 @@ async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | 
   }
   await runWork(recordId === undefined ? null : manager, item.fileName, recordId, async (job) => {
     job?.check();
+    if (job) await finishPendingRelocation(job, item.fileName);
     const record = manager && job ? manager.record(job.id) : undefined;
     const target = record?.checkpoint && typeof record.targetPath === 'string' ? record.targetPath : await nextDownloadTarget(directory, item.fileName);
     await job?.target(target);

@@ -73,6 +73,15 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <button id="files-batch">download three files (the second one is missing)</button>
 </section>
 <section>
+  <h2>Remote export</h2>
+  <button id="export-start">start an export (3 parts)</button>
+  <button id="export-pause">pause the running part</button>
+  <button id="export-resume">resume paused parts</button>
+  <button id="export-relocate">move a paused part to another folder</button>
+  <button id="export-cancel">cancel the export</button>
+  <button id="export-list">downloads.list</button>
+</section>
+<section>
   <h2>Window</h2>
   <button id="close">electronAPI.window.close()</button>
   <div id="close-dialog" hidden>
@@ -173,6 +182,86 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
     { url: location.origin + '/files/batch/missing.txt?token=page-secret', fileName: 'two.txt' },
     { url: location.origin + '/files/batch/three.txt', fileName: 'three.txt' },
   ])));
+  // Remote export: the save intent is on disk before the service is asked; each
+  // generated part is then downloaded as its own record tied to the export.
+  const exported = { id: null, taskId: null, parts: [] };
+  const sameTask = (a, b) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+  const partRecords = async () => (await api.downloads.list()).items.filter((item) => item.exportPart && sameTask(item.exportPart.taskId, exported.taskId));
+  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  if (api.downloads) {
+    // Only the page can sign a fresh address for a part.
+    api.downloads.onResolve(async (request) => {
+      let url = '';
+      try {
+        const fresh = await fetch('/api/exports/refresh?refreshId=' + encodeURIComponent(request.sourceId), { method: 'POST' });
+        if (fresh.ok) url = (await fresh.json()).url || '';
+      } catch (error) { /* answered without an address */ }
+      await api.downloads.resolve(request.requestId, url);
+    });
+    // The page-wide cancel listener above confirms with finish; the export is also cancelled at the service.
+    api.downloads.onCancel((id) => {
+      if (id === exported.id && exported.taskId) fetch('/api/exports/' + exported.taskId + '/cancel', { method: 'POST' }).catch(() => undefined);
+    });
+  }
+  const savePart = (part, recordId) => {
+    if (!api.files || typeof api.files.downloadAndSaveFile !== 'function') throw { code: 'NOT_AVAILABLE', message: 'this client has no files group' };
+    const source = { refreshId: part.refreshId, expiresAt: part.expiresAt, sha256: part.sha256, exportPart: { taskId: exported.taskId, partIndex: part.partIndex } };
+    return api.files.downloadAndSaveFile(part.url, part.fileName, recordId, source);
+  };
+  const saveParts = async (parts) => {
+    const results = [];
+    for (const part of parts) {
+      const begun = await api.downloads.begin(part.fileName);
+      results.push(await savePart(part, begun.id).catch((error) => ({ code: error && error.code })));
+    }
+    return results;
+  };
+  on('export-start', run('export', async () => {
+    await api.downloads.setScope('reference-reviewer');
+    const operationId = 'op-' + Date.now();
+    const begun = await api.downloads.begin('案卷导出.zip', { operationId });
+    exported.id = begun.id;
+    const started = await (await fetch('/api/exports?operationId=' + operationId, { method: 'POST' })).json();
+    exported.taskId = started.taskId;
+    const linked = await api.downloads.link(begun.id, started.taskId);
+    if (linked.joinedDownloadId) return { merged: linked.joinedDownloadId };
+    let status = await (await fetch('/api/exports/' + started.taskId)).json();
+    while (status.status === 'running') {
+      await api.downloads.phase(begun.id, status.phase);
+      await wait(300);
+      status = await (await fetch('/api/exports/' + started.taskId)).json();
+    }
+    if (status.status !== 'completed') return status;
+    await api.downloads.completeGeneration(begun.id, status.partCount);
+    exported.parts = status.parts;
+    return { export: begun.id, taskId: started.taskId, parts: await saveParts(status.parts) };
+  }));
+  on('export-pause', run('downloads.pause', async () => {
+    const running = (await partRecords()).find((item) => item.status === 'downloading' || item.status === 'writing');
+    if (!running) return 'no part is downloading';
+    await api.downloads.pause(running.id);
+    return { paused: running.id };
+  }));
+  on('export-resume', run('resume', async () => {
+    const results = [];
+    for (const item of await partRecords()) {
+      if (!item.resumable || !['paused', 'failed', 'cancelled', 'interrupted'].includes(item.status)) continue;
+      await api.downloads.prepareResume(item.id);
+      // Fresh addresses for the same part: the record id is the task id.
+      const status = await (await fetch('/api/exports/' + exported.taskId)).json();
+      const part = status.parts.find((entry) => entry.partIndex === item.exportPart.partIndex);
+      results.push(await savePart(part, item.id).catch((error) => ({ code: error && error.code })));
+    }
+    return results.length ? results : 'nothing to resume';
+  }));
+  on('export-relocate', run('downloads.relocate', async () => {
+    const paused = (await partRecords()).find((item) => item.status === 'paused' && item.resumable);
+    if (!paused) return 'pause a part first';
+    await api.downloads.relocate(paused.id);
+    return { relocated: paused.id };
+  }));
+  on('export-cancel', run('downloads.cancel', () => (exported.id ? api.downloads.cancel(exported.id) : 'no export')));
+  on('export-list', run('downloads.list', () => api.downloads.list()));
   const dialog = document.getElementById('close-dialog');
   window.addEventListener('chengheng:window-close-requested', (event) => {
     event.preventDefault();

@@ -12,6 +12,7 @@ import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
 import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
 import { serveFiles } from './files';
+import { createRemoteExports, type ExportOptions } from './exports';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -35,6 +36,8 @@ export interface ReferenceServiceOptions {
   readonly port?: number;
   readonly faults?: readonly ReferenceFault[];
   readonly now?: () => number;
+  /** Sizes and timings of the export flow (tests use small, quick parts). */
+  readonly exports?: ExportOptions;
 }
 
 export interface ReferenceService {
@@ -58,6 +61,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const now = options.now ?? Date.now;
   const sockets = new Set<Socket>();
   const uploads = createSignedUploads({ now });
+  const exports = createRemoteExports({ now, ...options.exports });
   let origin = '';
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
@@ -74,6 +78,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     }
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
     if (serveFiles(req, res, path)) return;
+    if (exports.handle(req, res, origin)) return;
     switch (path) {
       case '/':
       case '/index.html':
