@@ -28,6 +28,9 @@ describe.skipIf(!keyringToolsInstalled())('remote export records on the Chromium
     await run.started;
   }, 60_000);
 
+  // The host's test page takes an expression: the function's own (transpiled) source, called in the page.
+  const inPage = <T>(fn: () => Promise<T>): Promise<T> => run.page().evaluate<T>(`(${fn.toString()})()`);
+
   afterAll(async () => {
     await run?.close();
     await keyring?.stop();
@@ -35,7 +38,7 @@ describe.skipIf(!keyringToolsInstalled())('remote export records on the Chromium
   });
 
   it('begin, link, phase and completeGeneration leave a "completed" export of 3 parts, none saved yet; a late phase changes nothing', async () => {
-    const result = await run.page().evaluate(async () => {
+    const result = await inPage(async () => {
       type Call = (...args: unknown[]) => Promise<unknown>;
       type Api = { downloads: Record<'setScope' | 'begin' | 'link' | 'phase' | 'reconcile' | 'completeGeneration' | 'list', Call> };
       const api = (window as unknown as { electronAPI: Api }).electronAPI.downloads;
@@ -72,7 +75,7 @@ describe.skipIf(!keyringToolsInstalled())('remote export records on the Chromium
   }, 30_000);
 
   it('a part of the export is paused while it downloads and resumed from its checkpoint to the right bytes', async () => {
-    const result = await run.page().evaluate(async () => {
+    const result = await inPage(async () => {
       type Call = (...args: unknown[]) => Promise<unknown>;
       type Item = { id: string; status: string; receivedBytes: number; resumable: boolean; phase: string; exportPart?: { partIndex: number } };
       type Api = { downloads: Record<'setScope' | 'begin' | 'link' | 'completeGeneration' | 'list' | 'pause' | 'prepareResume', Call>; files: Record<'downloadAndSaveFile', Call> };
