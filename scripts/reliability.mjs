@@ -1,15 +1,26 @@
 // `npm run reliability`: bundles the suite's TypeScript entry with esbuild (as the
 // benchmarks are) into a temporary module and runs it with this command's arguments.
 import { build } from 'esbuild';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
-// Below node_modules/.cache, so that the packages left outside the bundle resolve from it.
-const cacheDir = join(root, 'node_modules', '.cache');
-await mkdir(cacheDir, { recursive: true });
-const outDir = await mkdtemp(join(cacheDir, 'reliability-'));
+// Below node_modules, so that the packages left outside the bundle resolve from it.
+const outDir = await mkdtemp(join(root, 'node_modules', '.reliability-'));
+
+// The sources find their neighbours (the TLS files, the e2e harness's program, the docs)
+// from `import.meta.url`; in the bundle each keeps its own file's address.
+const ownAddress = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const source = await readFile(args.path, 'utf8');
+      return { contents: source.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
 try {
   const outfile = join(outDir, 'run.mjs');
   await build({
@@ -20,6 +31,7 @@ try {
     format: 'esm',
     target: 'node20',
     logLevel: 'warning',
+    plugins: [ownAddress],
     external: ['playwright-core', 'esbuild'],
     banner: { js: "import { createRequire as __reliabilityRequire } from 'node:module'; const require = __reliabilityRequire(import.meta.url);" },
   });
