@@ -5,6 +5,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { BRIDGE_OPERATIONS, type AnyBridgeOperation } from '../../desktop/bridge/channels';
 import { createClient } from '../../desktop/client';
@@ -34,6 +36,10 @@ export interface BridgeFuzzFigures {
   readonly calls: number;
   /** Calls that had not answered within the time-out (operations waiting for a person count here). */
   readonly pending: number;
+  /** Pending calls still unanswered 30 s after the last call (a hang, not a slow answer). */
+  readonly unanswered: number;
+  /** The rows that left calls pending, by operation key. */
+  readonly pendingRows: readonly string[];
   /** Calls the handler answered with a success: the payloads reached past the checks. */
   readonly succeeded: number;
   readonly logLines: number;
@@ -41,6 +47,8 @@ export interface BridgeFuzzFigures {
   readonly uncaught: number;
   readonly plantedLeaks: number;
   readonly peakHeapGrowthBytes: number;
+  /** Heap growth still there after a full collection at the end, with the client still running: what the calls left behind. */
+  readonly retainedHeapGrowthBytes: number;
   readonly millis: number;
   /** The first few faults, for the report and the replay. */
   readonly faults: readonly string[];
@@ -285,10 +293,17 @@ export function tableGroups(): Map<string, AnyBridgeOperation[]> {
   return groups;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<{ answered: true; value: T } | { answered: false }> {
+/** A full collection, so the retained figure is not garbage waiting for one. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (() => void) | undefined;
+  gc?.();
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<{ answered: true; value: T } | { answered: false; late: Promise<T> }> {
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<{ answered: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ answered: false }), ms);
+  const timeout = new Promise<{ answered: false; late: Promise<T> }>((resolve) => {
+    timer = setTimeout(() => resolve({ answered: false, late: promise }), ms);
   });
   return Promise.race([promise.then((value) => ({ answered: true as const, value })), timeout]).finally(() => clearTimeout(timer));
 }
@@ -316,8 +331,13 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
   let calls = 0;
   let pending = 0;
   let succeeded = 0;
+  const pendingRows = new Set<string>();
+  const late: Promise<unknown>[] = [];
   let outsideEnvelope = 0;
   let plantedLeaks = 0;
+  const hangs = { unanswered: 0 };
+  const retained = { bytes: 0 };
+  collectGarbage();
   const heapBase = process.memoryUsage().heapUsed;
   let heapPeak = heapBase;
   const client = await startClient();
@@ -340,6 +360,15 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
         ).then((outcome) => {
           if (!outcome.answered) {
             pending += 1;
+            pendingRows.add(row.channel.replace('chengheng:bridge:', ''));
+            late.push(
+              outcome.late.then((answer) => {
+                if (!isEnvelope(answer)) {
+                  outsideEnvelope += 1;
+                  fault(`outside the envelope (late): ${row.channel} from "${kind}"`);
+                }
+              }),
+            );
             return;
           }
           if (!isEnvelope(outcome.value)) {
@@ -362,8 +391,17 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
       await Promise.all(inflight);
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
     }
-    // Let late answers and their log lines land before the scan.
+    // Slow answers get 30 s more; what is still open then is a hang.
+    let settled = 0;
+    for (const call of late) void call.finally(() => (settled += 1));
+    const lateUntil = Date.now() + 30_000;
+    while (settled < late.length && Date.now() < lateUntil) await new Promise((resolve) => setTimeout(resolve, 50));
+    hangs.unanswered = late.length - settled;
+    if (hangs.unanswered > 0) fault(`${hangs.unanswered} calls never answered`);
+    // Let late log lines land before the scan.
     await new Promise((resolve) => setTimeout(resolve, timeoutMs));
+    collectGarbage();
+    retained.bytes = Math.max(0, process.memoryUsage().heapUsed - heapBase);
     const snapshot = await client.platform.bridge.invoke(
       'chengheng:bridge:diagnostics:getSnapshot',
       sender('main window, allowed origin', client.mainPageId),
@@ -389,12 +427,15 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
     rows: rowCount,
     calls,
     pending,
+    unanswered: hangs.unanswered,
+    pendingRows: [...pendingRows].sort(),
     succeeded,
     logLines: lines.length,
     outsideEnvelope,
     uncaught,
     plantedLeaks,
     peakHeapGrowthBytes: Math.max(0, heapPeak - heapBase),
+    retainedHeapGrowthBytes: retained.bytes,
     millis: Date.now() - began,
     faults,
   };

@@ -30,7 +30,8 @@ export interface DecoderFuzzFigures {
   /** Inputs that decoded (valid or mutated into another valid code). */
   readonly decoded: number;
   readonly crashes: number;
-  readonly peakRssGrowthBytes: number;
+  /** Peak growth of the heap and the buffers outside it, sampled every 5 ms and after each input. */
+  readonly peakMemoryGrowthBytes: number;
   readonly slowestMillis: number;
   readonly slowestKind: string;
   readonly millis: number;
@@ -234,10 +235,16 @@ export async function runDecoderFuzz(options: DecoderFuzzOptions): Promise<Decod
   });
   const pictures = await basePictures();
   const dir = mkdtempSync(join(tmpdir(), 'ch-reliability-decoder-'));
-  const rssBase = process.memoryUsage().rss;
-  let rssPeak = rssBase;
+  // Live memory (heap and buffers), not RSS: RSS never shrinks, so a part run after another
+  // would show the earlier part's high-water mark, not its own.
+  const live = (): number => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  const memoryBase = live();
+  let memoryPeak = memoryBase;
   const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    memoryPeak = Math.max(memoryPeak, live());
   }, 5);
   let codeCount = 0;
   let pictureCount = 0;
@@ -279,7 +286,7 @@ export async function runDecoderFuzz(options: DecoderFuzzOptions): Promise<Decod
         slowest = took;
         slowestKind = `${kind} (input ${i})`;
       }
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      memoryPeak = Math.max(memoryPeak, live());
     }
   } finally {
     clearInterval(sampler);
@@ -292,7 +299,7 @@ export async function runDecoderFuzz(options: DecoderFuzzOptions): Promise<Decod
     pictures: pictureCount,
     decoded,
     crashes,
-    peakRssGrowthBytes: Math.max(0, rssPeak - rssBase),
+    peakMemoryGrowthBytes: Math.max(0, memoryPeak - memoryBase),
     slowestMillis: Math.round(slowest),
     slowestKind,
     millis: Date.now() - began,

@@ -20,7 +20,8 @@ describe(`reliability, short form (seed ${seed})`, () => {
     expect(figures.calls).toBeGreaterThan(figures.groups * 50);
     // The checks let some payloads through to the handlers, so the handlers are fuzzed too.
     expect(figures.succeeded).toBeGreaterThan(0);
-    expect({ outside: figures.outsideEnvelope, uncaught: figures.uncaught, leaks: figures.plantedLeaks, faults: figures.faults }).toEqual({
+    expect({ outside: figures.outsideEnvelope, uncaught: figures.uncaught, leaks: figures.plantedLeaks, hangs: figures.unanswered, faults: figures.faults }).toEqual({
+      hangs: 0,
       outside: 0,
       uncaught: 0,
       leaks: 0,

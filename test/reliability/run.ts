@@ -46,20 +46,20 @@ export function parseArgs(args: readonly string[]): RunOptions {
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export function bridgeRow(f: BridgeFuzzFigures): TableRow {
-  const met = f.outsideEnvelope === 0 && f.uncaught === 0 && f.plantedLeaks === 0;
+  const met = f.outsideEnvelope === 0 && f.uncaught === 0 && f.plantedLeaks === 0 && f.unanswered === 0;
   return {
     part: 'Bridge fuzz',
-    figures: `seed ${f.seed}; ${f.rows} rows in ${f.groups} groups; ${f.calls} calls (${f.succeeded} succeeded, ${f.pending} pending after 1 s); outside envelope ${f.outsideEnvelope}; uncaught ${f.uncaught}; planted leaks ${f.plantedLeaks}; peak heap growth ${mb(f.peakHeapGrowthBytes)}; ${(f.millis / 1000).toFixed(0)} s`,
-    goals: 'envelope 0, uncaught 0, leaks 0',
+    figures: `seed ${f.seed}; ${f.rows} rows in ${f.groups} groups; ${f.calls} calls (${f.succeeded} succeeded, ${f.pending} pending after 1 s${f.pendingRows.length > 0 ? `: ${f.pendingRows.join(', ')}` : ''}, ${f.unanswered} never answered); outside envelope ${f.outsideEnvelope}; uncaught ${f.uncaught}; planted leaks ${f.plantedLeaks}; peak heap growth ${mb(f.peakHeapGrowthBytes)}, retained after GC ${mb(f.retainedHeapGrowthBytes)}; ${(f.millis / 1000).toFixed(0)} s`,
+    goals: 'envelope 0, uncaught 0, leaks 0, hangs 0',
     met,
   };
 }
 
 export function decoderRow(f: DecoderFuzzFigures): TableRow {
-  const met = f.crashes === 0 && f.peakRssGrowthBytes < 256 * 1024 * 1024 && f.slowestMillis < 2000;
+  const met = f.crashes === 0 && f.peakMemoryGrowthBytes < 256 * 1024 * 1024 && f.slowestMillis < 2000;
   return {
     part: 'Decoder fuzz',
-    figures: `seed ${f.seed}; ${f.inputs} inputs (${f.codes} codes, ${f.pictures} pictures, ${f.decoded} decoded); crashes ${f.crashes}; peak RSS growth ${mb(f.peakRssGrowthBytes)}; slowest ${f.slowestMillis} ms (${f.slowestKind}); ${(f.millis / 1000).toFixed(0)} s`,
+    figures: `seed ${f.seed}; ${f.inputs} inputs (${f.codes} codes, ${f.pictures} pictures, ${f.decoded} decoded); crashes ${f.crashes}; peak memory growth ${mb(f.peakMemoryGrowthBytes)}; slowest ${f.slowestMillis} ms (${f.slowestKind}); ${(f.millis / 1000).toFixed(0)} s`,
     goals: 'crashes 0, memory < 256 MB, slowest < 2 s',
     met,
   };
