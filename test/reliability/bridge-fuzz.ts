@@ -64,6 +64,7 @@ export const SENDER_KINDS = [
   'local file page',
   'opaque origin',
   'no frame address',
+  'main window, no frame address',
   'destroyed page',
 ] as const;
 export type SenderKind = (typeof SENDER_KINDS)[number];
@@ -87,6 +88,9 @@ function sender(kind: SenderKind, mainPageId: number): BridgeSender {
       return { pageId: mainPageId, frameUrl: url, frameOrigin: 'null', isMainFrame: false };
     case 'no frame address':
       return { pageId: mainPageId + 2000, frameUrl: '', isMainFrame: false };
+    case 'main window, no frame address':
+      // The platform lost the frame's address; the main window's own stands in.
+      return { pageId: mainPageId, frameUrl: '', isMainFrame: true };
     case 'destroyed page':
       return { pageId: 999_999, frameUrl: url, isMainFrame: true };
   }
