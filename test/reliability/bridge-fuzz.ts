@@ -230,6 +230,38 @@ function filesText(dir: string): string {
   return text;
 }
 
+/**
+ * Every third call of each of the service's methods fails with the planted error text,
+ * half of them thrown at once and half as a rejection, so the handlers' own error paths
+ * (and the dispatcher's for errors they let through) are fuzzed too.
+ */
+function failSometimes(service: object): void {
+  const target = service as Record<string, unknown>;
+  const names = new Set<string>();
+  for (let proto: object | null = service; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+    for (const name of Object.getOwnPropertyNames(proto)) if (name !== 'constructor' && typeof target[name] === 'function') names.add(name);
+  }
+  for (const name of names) {
+    const original = (target[name] as (...args: unknown[]) => unknown).bind(service);
+    let count = 0;
+    target[name] = (...args: unknown[]): unknown => {
+      count += 1;
+      if (count % 3 !== 0) return original(...args);
+      const error = new Error(`${PLANTED.errorText} ${PLANTED.path}`);
+      // A method that answers a promise fails as a rejection (now and then thrown at once);
+      // one that answers at once fails by throwing, as the real service would.
+      const answer = original(...args);
+      if (!isThenable(answer) || count % 2 === 0) throw error;
+      void Promise.resolve(answer).catch(() => undefined);
+      return Promise.reject(error);
+    };
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 interface ClientUnderFuzz {
   readonly platform: FakePlatform;
   readonly mainPageId: number;
@@ -274,6 +306,7 @@ async function startClient(): Promise<ClientUnderFuzz> {
   await started;
   const win = platform.mainWindow;
   if (!win) throw new Error('the client opened no main window');
+  for (const service of [platform.clipboard, platform.notifications, platform.shell, platform.secureStorage, platform.dialogs]) failSometimes(service);
   win.page.url = `${ORIGIN}/workspace`;
   return {
     platform,
@@ -326,7 +359,8 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
   let uncaught = 0;
   const onUncaught = (error: unknown): void => {
     uncaught += 1;
-    fault(`uncaught: ${error instanceof Error ? `${error.name} ${error.message.slice(0, 200)}` : typeof error}`);
+    const where = error instanceof Error ? (error.stack ?? '').split('\n').filter((line) => line.includes('/desktop/')).slice(0, 3).join(' < ') : '';
+    fault(`uncaught: ${error instanceof Error ? `${error.name} ${error.message.slice(0, 200)}` : typeof error} ${where}`);
   };
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onUncaught);
