@@ -251,8 +251,10 @@ function failSometimes(service: object): void {
       // A method that answers a promise fails as a rejection (now and then thrown at once);
       // one that answers at once fails by throwing, as the real service would.
       const answer = original(...args);
-      if (!isThenable(answer) || count % 2 === 0) throw error;
+      if (!isThenable(answer)) throw error;
+      // The original call's own outcome is dropped, never left as an unhandled rejection.
       void Promise.resolve(answer).catch(() => undefined);
+      if (count % 2 === 0) throw error;
       return Promise.reject(error);
     };
   }
@@ -357,10 +359,11 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
     lines.push(args.map((a) => (typeof a === 'string' ? a : String(a))).join(' '));
   };
   let uncaught = 0;
+  const current = { group: '(start-up)' };
   const onUncaught = (error: unknown): void => {
     uncaught += 1;
-    const where = error instanceof Error ? (error.stack ?? '').split('\n').filter((line) => line.includes('/desktop/')).slice(0, 3).join(' < ') : '';
-    fault(`uncaught: ${error instanceof Error ? `${error.name} ${error.message.slice(0, 200)}` : typeof error} ${where}`);
+    const where = error instanceof Error ? (error.stack ?? '').split('\n').slice(1, 6).map((line) => line.trim()).join(' < ') : '';
+    fault(`uncaught during group ${current.group}: ${error instanceof Error ? `${error.name} ${error.message.slice(0, 200)}` : typeof error} ${where}`);
   };
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onUncaught);
@@ -384,6 +387,7 @@ export async function runBridgeFuzz(options: BridgeFuzzOptions): Promise<BridgeF
   try {
     let groupIndex = 0;
     for (const [groupName, rows] of groups) {
+      current.group = groupName;
       const generator = fc.tuple(fc.constantFrom(...rows), fc.constantFrom(...SENDER_KINDS), payloadArbitrary(options.bigShare ?? 0.002));
       const stream = fc.sample(generator, { seed: options.seed + groupIndex, numRuns: options.callsPerGroup });
       groupIndex += 1;
