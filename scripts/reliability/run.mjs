@@ -12,7 +12,7 @@ const [suite, ...args] = process.argv.slice(2);
 const here = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname);
 const entry = join(here, `${suite ?? ''}.ts`);
 if (!suite || !existsSync(entry)) {
-  process.stderr.write('usage: npm run reliability -- downloads [--trials N] [--parallel P]\n');
+  process.stderr.write('usage: npm run reliability -- downloads|relocation [--trials N] [--parallel P]\n');
   process.exit(2);
 }
 const outDir = await mkdtemp(join(tmpdir(), 'reliability-'));
