@@ -56,6 +56,7 @@ describe('the DevTools pipe', () => {
     await expect(failing).rejects.toThrow('nope');
     // A command in flight when its target goes away is answered by nobody: it fails with the detach.
     const inFlight = session.send('Page.getFrameTree');
+    inFlight.catch(() => undefined);
     const otherSession = connection.session('S2').send('Page.enable');
     fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })}\0`);
     await tick();
