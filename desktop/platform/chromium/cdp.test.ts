@@ -54,9 +54,16 @@ describe('the DevTools pipe', () => {
     const failing = connection.browser.send('Browser.getVersion');
     fromBrowser.write(`${JSON.stringify({ id: 1, error: { code: -32000, message: 'nope' } })}\0`);
     await expect(failing).rejects.toThrow('nope');
+    // A command in flight when its target goes away is answered by nobody: it fails with the detach.
+    const inFlight = session.send('Page.getFrameTree');
+    inFlight.catch(() => undefined);
+    const otherSession = connection.session('S2').send('Page.enable');
     fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })}\0`);
     await tick();
     expect(closed).toEqual(['S1']);
+    await expect(inFlight).rejects.toThrow('target detached');
+    fromBrowser.write(`${JSON.stringify({ id: 3, result: {} })}\0`);
+    await expect(otherSession).resolves.toEqual({});
     await expect(session.send('Page.enable')).rejects.toThrow('session closed');
     const waiting = connection.browser.send('Browser.getVersion');
     fromBrowser.end();
