@@ -17,9 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { DownloadManager } from '../../desktop/downloads/download-manager';
 import type { DownloadRecord } from '../../desktop/downloads/download-records';
+import { namedPartials, runTrials, trialOption } from './trial-kit';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
 import { historyPath } from '../../desktop/downloads/history-files';
-import type { CheckpointRecord } from '../../desktop/downloads/job';
 import type { SecureStorageService } from '../../desktop/platform/secure-storage';
 
 const SCOPE = 'reliability@trial';
@@ -141,19 +141,6 @@ function runChild(self: string, args: string[], killAfterMs: number | null): Pro
   });
 }
 
-function namedPartials(record: DownloadRecord): string[] {
-  const names: string[] = [];
-  const walk = (entry: CheckpointRecord | null | undefined): void => {
-    if (!entry) return;
-    names.push(entry.path);
-    walk(entry.relocation);
-    walk(entry.sourceToCleanup);
-  };
-  walk(record.checkpoint);
-  for (const entry of record.retainedPartials ?? []) walk(entry);
-  return names;
-}
-
 async function trial(self: string, root: string, n: number, address: string, digest: string, killWindowMs: number, counts: Counts): Promise<void> {
   const dir = join(root, `trial-${n}`);
   const historyDir = join(dir, 'history');
@@ -190,12 +177,8 @@ async function trial(self: string, root: string, n: number, address: string, dig
 }
 
 async function parent(args: string[]): Promise<void> {
-  const option = (name: string, fallback: number): number => {
-    const index = args.indexOf(name);
-    return index >= 0 ? Number(args[index + 1]) : fallback;
-  };
-  const trials = option('--trials', 200);
-  const parallel = option('--parallel', 8);
+  const trials = trialOption(args, '--trials', 200);
+  const parallel = trialOption(args, '--parallel', 8);
   const self = fileURLToPath(import.meta.url);
   // 600 KiB at 128 KiB/s: about 5 s per transfer, so the 5-second checkpoint falls inside most runs.
   const body = randomBytes(600 * 1024);
@@ -204,14 +187,7 @@ async function parent(args: string[]): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'reliability-downloads-'));
   const counts: Counts = { trials: 0, complete: 0, corrupt: 0, replaced: 0, orphaned: 0, lost: 0, unfinished: 0 };
   try {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < trials) {
-        const n = next++;
-        await trial(self, root, n, server.url, digest, 6_500, counts);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
+    await runTrials(trials, parallel, (n) => trial(self, root, n, server.url, digest, 6_500, counts));
   } finally {
     server.close();
     rmSync(root, { recursive: true, force: true });

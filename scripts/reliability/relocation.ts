@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { DownloadManager } from '../../desktop/downloads/download-manager';
 import type { DownloadRecord } from '../../desktop/downloads/download-records';
+import { namedPartials, runTrials, trialOption } from './trial-kit';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
-import type { CheckpointRecord } from '../../desktop/downloads/job';
 import { relocateCheckpoint } from '../../desktop/downloads/relocation';
 import type { SecureStorageService } from '../../desktop/platform/secure-storage';
 
@@ -136,19 +136,6 @@ function runChild(self: string, args: string[], killWindowMs: number | null): Pr
   });
 }
 
-function namedPartials(record: DownloadRecord): string[] {
-  const names: string[] = [];
-  const walk = (entry: CheckpointRecord | null | undefined): void => {
-    if (!entry) return;
-    names.push(entry.path);
-    walk(entry.relocation);
-    walk(entry.sourceToCleanup);
-  };
-  walk(record.checkpoint);
-  for (const entry of record.retainedPartials ?? []) walk(entry);
-  return names;
-}
-
 async function storedRecords(historyDir: string, keyHex: string): Promise<DownloadRecord[]> {
   const manager = await openManager(historyDir, keyHex);
   const records = (await manager.list()).items.map((item) => manager.record(item.id));
@@ -196,12 +183,8 @@ async function trial(self: string, root: string, n: number, urls: { broken: stri
 }
 
 async function parent(args: string[]): Promise<void> {
-  const option = (name: string, fallback: number): number => {
-    const index = args.indexOf(name);
-    return index >= 0 ? Number(args[index + 1]) : fallback;
-  };
-  const trials = option('--trials', 100);
-  const parallel = option('--parallel', 4);
+  const trials = trialOption(args, '--trials', 100);
+  const parallel = trialOption(args, '--parallel', 4);
   const self = fileURLToPath(import.meta.url);
   const body = randomBytes(40 * MIB);
   const digest = createHash('sha256').update(body).digest('hex');
@@ -209,14 +192,7 @@ async function parent(args: string[]): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'reliability-relocation-'));
   const counts: Counts = { trials: 0, complete: 0, corrupt: 0, orphaned: 0, lost: 0, midCopy: 0, beforeCleanup: 0, moved: 0 };
   try {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < trials) {
-        const n = next++;
-        await trial(self, root, n, { broken: `${server.origin}/broken`, full: `${server.origin}/full` }, digest, counts);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
+    await runTrials(trials, parallel, (n) => trial(self, root, n, { broken: `${server.origin}/broken`, full: `${server.origin}/full` }, digest, counts));
   } finally {
     server.close();
     rmSync(root, { recursive: true, force: true });
