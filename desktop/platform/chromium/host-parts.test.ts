@@ -1,8 +1,11 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { START_PAGE, chromiumArguments } from './command-line';
 import { netErrorOf } from './net-errors';
-import { unattendedSavePath } from './services';
+import { chromiumDialogs, unattendedSavePath } from './services';
 import { proxyDecision } from './system-info';
 import { fetchUrlPattern, urlPatternMatcher } from './web-session';
 import { bytesToBase64, decodeWire, encodeWire } from './wire';
@@ -92,6 +95,20 @@ describe('host facilities', () => {
     expect(unattendedSavePath('report.pdf', '/dl', (p) => taken.has(p))).toBe('/dl/report (2).pdf');
     expect(unattendedSavePath('/elsewhere/a.txt', '/dl', () => false)).toBe('/elsewhere/a.txt');
     expect(unattendedSavePath('../../etc/passwd', '/dl', () => false)).toBe('/dl/passwd');
+  });
+
+  it('answers an unattended save in a downloads folder that exists, as a dialog would', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'ch-save-dialog-'));
+    try {
+      const downloadsDirectory = join(home, 'Downloads');
+      const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+      const dialogs = chromiumDialogs({ windows: { pageOf: () => null, anyPage: () => null }, canShowInPage: false, downloadsDirectory, log: quiet });
+      const answer = await dialogs.showSaveDialog(null, { defaultPath: '成绩报告.pdf' });
+      expect(answer).toEqual({ canceled: false, filePath: join(downloadsDirectory, '成绩报告.pdf') });
+      expect((await stat(downloadsDirectory)).isDirectory()).toBe(true);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // pop-up menus drawn in the page, the system browser reported instead of opened,
 // crash dumps left to Chromium, and an HTTP client of Node's.
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { Agent } from 'undici';
@@ -90,11 +91,13 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
     showErrorBox(title, content) {
       deps.log.error('error box', { title, content });
     },
-    showSaveDialog(_parent, options) {
+    async showSaveDialog(_parent, options) {
       const preset = deps.answerSaveDialog?.(options);
       const result = preset ?? { canceled: false, filePath: unattendedSavePath(options.defaultPath, deps.downloadsDirectory) };
       deps.log.info('save dialog answered', { canceled: result.canceled, by: preset ? 'preset' : 'default' });
-      return Promise.resolve(result);
+      // A real dialog only answers a folder that exists; the unattended answer makes the downloads folder the user would have.
+      if (!preset && result.filePath) await mkdir(dirname(result.filePath), { recursive: true, mode: 0o700 }).catch(() => undefined);
+      return result;
     },
   };
 }
