@@ -192,7 +192,7 @@ const consoleErrorPayload = diagnosticsInput(['line', 'column'], '前端错误�
 
 /**
  * Every registered operation, in registration order. Rows of operations whose
- * handlers are not built yet are absent, not stubbed: their Parts add them.
+ * handlers are not built yet are absent, not stubbed: their subsystems add them.
  */
 export const BRIDGE_OPERATIONS = [
   operation<ClientInfo>()({ group: TOP_LEVEL_GROUP, member: 'getInfo', validatePayload: noPayload }),

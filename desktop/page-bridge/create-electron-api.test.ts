@@ -73,7 +73,7 @@ async function rejection(work: Promise<unknown>): Promise<Error & { code?: unkno
   throw new Error('expected a rejection');
 }
 
-// Rows of later groups, declared here the way their Parts will, to exercise the two unwrap rules.
+// Rows of later groups, declared here the way their subsystems will, to exercise the two unwrap rules.
 const downloadRow: PageOperation = {
   group: 'files',
   member: 'downloadAndSaveFiles',

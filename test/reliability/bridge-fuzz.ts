@@ -19,7 +19,7 @@ const BIG = 10 * 1024 * 1024;
 
 export interface BridgeFuzzOptions {
   readonly seed: number;
-  /** Calls per group before it stops (the 10⁵). */
+  /** Calls per group before it stops (10⁵ unless told otherwise). */
   readonly callsPerGroup: number;
   /** Wall-clock budget per group, whichever comes first. */
   readonly millisPerGroup: number;

@@ -88,7 +88,7 @@ export async function runFaultSoak(options: FaultSoakOptions): Promise<FaultSoak
   try {
     await run.started;
     const began = Date.now();
-    // The baseline is the level after the first minute; a shorter soak takes it at a fifth.
+    // The baseline is the level after the first minute; a shorter soak takes it at a fifth.
     const baselineAt = began + Math.min(60_000, options.millis / 5);
     let nextSwitch = began;
     while (Date.now() - began < options.millis) {

@@ -14,7 +14,7 @@ export interface RunOptions {
   readonly parts: readonly PartName[];
   readonly seed: number | null;
   readonly short: boolean;
-  /** Minutes of fault soak; the 10, or 1 in the short form. */
+  /** Minutes of fault soak: 10, or 1 in the short form. */
   readonly soakMinutes: number | null;
 }
 
