@@ -24,7 +24,7 @@ function lockOn(directory: string, name: string, lines: string[] = [], platform 
   const lock = createChromiumSingleInstance({
     directory,
     argv: ['chengheng', `--from=${name}`],
-    workingDirectory: `/work/${name}`,
+    workingDirectory: `/home/reviewer/${name}`,
     platform,
     log: { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) },
   });
@@ -55,7 +55,7 @@ describe('the instance lock of the Chromium host', () => {
     const second = lockOn(folder, 'second');
     await expect(first.lock.requestLock()).resolves.toBe(true);
     await expect(second.lock.requestLock()).resolves.toBe(false);
-    await expect.poll(() => first.launches).toEqual([{ argv: ['chengheng', '--from=second'], workingDirectory: '/work/second' }]);
+    await expect.poll(() => first.launches).toEqual([{ argv: ['chengheng', '--from=second'], workingDirectory: '/home/reviewer/second' }]);
     expect(statSync(join(folder, INSTANCE_SOCKET)).mode & 0o777).toBe(0o600);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
@@ -84,7 +84,7 @@ describe('the instance lock of the Chromium host', () => {
     expect(Date.now() - begun).toBeLessThan(1_000);
     expect(lines).toEqual(['instance lock taken over from a client that ended without releasing it']);
     await expect(lockOn(folder, 'later', [], platform).lock.requestLock()).resolves.toBe(false);
-    await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/work/later']);
+    await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/home/reviewer/later']);
   });
 
   it('is free again once released', async () => {
