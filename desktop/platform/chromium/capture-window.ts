@@ -28,7 +28,6 @@ export class ChromiumCaptureWindow implements CaptureWindow {
   private readonly bounds: Rectangle;
   /** Headed, the browser's own bars take part of the window: the page's area as last measured. */
   private contentBounds: Rectangle;
-  private windowId: Promise<number> | null = null;
 
   constructor(private readonly deps: ChromiumCaptureWindowDeps) {
     this.id = deps.id;
@@ -134,15 +133,9 @@ export class ChromiumCaptureWindow implements CaptureWindow {
 
   private async browserWindow(): Promise<{ session: CdpSession; windowId: number }> {
     const session = await this.deps.browserSession();
-    this.windowId ??= (async () => {
-      await this.page.ready;
-      const targetId = this.page.target?.targetId;
-      if (targetId === undefined) throw new Error('no target');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-      return windowId;
-    })();
-    return { session, windowId: await this.windowId };
+    return { session, windowId: await this.page.browserWindowId(session) };
   }
+
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
     if (this.deps.headless) return;

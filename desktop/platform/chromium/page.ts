@@ -184,6 +184,20 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     return this.attached;
   }
 
+  private windowIdLookup: Promise<number> | null = null;
+
+  /** The browser window that holds this page, asked of the browser once. */
+  browserWindowId(browserSession: CdpSession): Promise<number> {
+    this.windowIdLookup ??= (async () => {
+      await this.ready;
+      const targetId = this.attached?.targetId;
+      if (targetId === undefined) throw new Error('no target');
+      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+      return windowId;
+    })();
+    return this.windowIdLookup;
+  }
+
   /** The client is ending: what the browser's closing cuts short is no failure of the page. */
   private get ending(): boolean {
     return this.deps.isEnding?.() ?? false;

@@ -40,7 +40,6 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private state: WindowState = 'normal';
   private shownReady = false;
-  private windowId: Promise<number> | null = null;
   private placed: Promise<void> | null = null;
   private bounds: Rectangle;
 
@@ -164,15 +163,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async browserWindowId(): Promise<{ session: CdpSession; windowId: number }> {
     const session = await this.deps.browserSession();
-    this.windowId ??= (async () => {
-      await this.page.ready;
-      const targetId = this.page.target?.targetId;
-      if (targetId === undefined) throw new Error('no target');
-      const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
-      return windowId;
-    })();
-    return { session, windowId: await this.windowId };
+    return { session, windowId: await this.page.browserWindowId(session) };
   }
+
 
   private async applyInitialBounds(): Promise<void> {
     const { options } = this.deps;
