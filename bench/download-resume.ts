@@ -5,8 +5,8 @@
 // and the resume's time against the full download (goal at most 0.25, the verified
 // prefix read back and digested from disk included).
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,6 +16,7 @@ import { DownloadManager } from '../desktop/downloads/download-manager';
 import { writeDownloadStream } from '../desktop/downloads/download-stream';
 import type { HttpFetch } from '../desktop/platform/http';
 import { FakeSecureStorage } from '../test/support/fake-secure-storage';
+import { writeRandomFile } from './support/random-file';
 
 const MIB = 1024 * 1024;
 const size = Number(process.env['BENCH_DOWNLOAD_MIB'] ?? '1024') * MIB;
@@ -58,21 +59,9 @@ https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (
 }).listen(0, '127.0.0.1', function () { process.stdout.write('port ' + this.address().port + '\\n'); });
 `;
 
-function makeSource(path: string): string {
-  const hash = createHash('sha256');
-  const fd = openSync(path, 'w');
-  for (let written = 0; written < size; written += 4 * MIB) {
-    const chunk = randomBytes(Math.min(4 * MIB, size - written));
-    hash.update(chunk);
-    writeSync(fd, chunk);
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
 try {
   const source = join(root, 'source.bin');
-  const digest = makeSource(source);
+  const digest = writeRandomFile(source, size);
   const serverScript = join(root, 'server.mjs');
   writeFileSync(serverScript, SERVER);
   const server = spawn(process.execPath, [serverScript, join(tls, 'valid.key'), join(tls, 'valid.crt'), source, ETAG], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -5,8 +5,7 @@
 // the ratio curl time / our time (goal at least 0.9) and the client's peak RSS growth
 // (goal below 100 MB).
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -14,6 +13,7 @@ import { DownloadManager } from '../desktop/downloads/download-manager';
 import { writeDownloadStream } from '../desktop/downloads/download-stream';
 import type { HttpFetch } from '../desktop/platform/http';
 import { FakeSecureStorage } from '../test/support/fake-secure-storage';
+import { writeRandomFile } from './support/random-file';
 
 const MIB = 1024 * 1024;
 const size = Number(process.env['BENCH_DOWNLOAD_MIB'] ?? '1024') * MIB;
@@ -31,21 +31,9 @@ https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (
 }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
 `;
 
-function makeSource(path: string): string {
-  const hash = createHash('sha256');
-  const fd = openSync(path, 'w');
-  for (let written = 0; written < size; written += 4 * MIB) {
-    const chunk = randomBytes(Math.min(4 * MIB, size - written));
-    hash.update(chunk);
-    writeSync(fd, chunk);
-  }
-  closeSync(fd);
-  return hash.digest('hex');
-}
-
 try {
   const source = join(root, 'source.bin');
-  const digest = makeSource(source);
+  const digest = writeRandomFile(source, size);
   const serverScript = join(root, 'server.mjs');
   writeFileSync(serverScript, SERVER);
   const server = spawn(process.execPath, [serverScript, join(tls, 'valid.key'), join(tls, 'valid.crt'), source, `"${digest.slice(0, 16)}"`], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -6,15 +6,12 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
-import type { HttpFetch } from '../platform/http';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { writeDownloadStream, type ClassifiedError } from './download-stream';
 
 let server: TestHttpsServer;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 const mounts: string[] = [];
 
 function tryMount(options: string): string | null {
@@ -40,11 +37,10 @@ const canMount = ((): boolean => {
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  agent = new Agent({ connect: { ca: testCa } });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch();
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await server.close();
   for (const point of mounts) {
     try {

@@ -2,11 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
-import type { HttpFetch } from '../platform/http';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { BLOCK, RETENTION } from './checkpoints';
 import { DownloadManager, WARNINGS, type DownloadJob } from './download-manager';
 import { writeDownloadStream } from './download-stream';
@@ -18,8 +16,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const PART = { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 };
 
 let server: TestHttpsServer;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 let root: string;
 let historyDir: string;
 let saveDir: string;
@@ -29,11 +26,10 @@ const managers: DownloadManager[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  agent = new Agent({ connect: { ca: testCa }, bodyTimeout: 1_000 });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await server.close();
 });
 beforeEach(() => {

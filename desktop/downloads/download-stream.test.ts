@@ -2,11 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { DesktopBridgeError } from '../core/errors';
-import type { HttpFetch } from '../platform/http';
 import { BLOCK, identity } from './checkpoints';
 import { writeDownloadStream, type ClassifiedError } from './download-stream';
 import type { CheckpointRecord, DownloadProgress, WriterJob } from './job';
@@ -15,17 +13,15 @@ import { fileIdentity } from './publication';
 const sha = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 
 let server: TestHttpsServer;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 let dir: string;
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  agent = new Agent({ connect: { ca: testCa }, bodyTimeout: 1_000, headersTimeout: 1_000 });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch({ bodyTimeout: 1_000, headersTimeout: 1_000 });
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await server.close();
 });
 beforeEach(() => {

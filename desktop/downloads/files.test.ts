@@ -1,15 +1,13 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeBridgeHost} from '../../test/support/fake-platform';
 import { FakePlatform } from '../../test/support/fake-platform';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { tempDirs } from '../../test/support/temp-dirs';
 import { FileHandleStore } from '../bridge/file-handle-store';
 import type { BridgeRequest } from '../bridge/operation-handlers';
-import type { HttpFetch } from '../platform/http';
 import { DownloadManager } from './download-manager';
 import { createFilesHandlers, type FilesHandlers } from './files-handlers';
 import { saveGeneratedFile } from './generated-save-task';
@@ -18,16 +16,14 @@ import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileNa
 
 const newDir = tempDirs();
 let server: TestHttpsServer;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  agent = new Agent({ connect: { ca: testCa }, bodyTimeout: 2_000, headersTimeout: 2_000 });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch({ bodyTimeout: 2_000, headersTimeout: 2_000 });
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await server.close();
 });
 

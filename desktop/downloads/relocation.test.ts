@@ -2,12 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import type { BridgeRequest } from '../bridge/operation-handlers';
-import type { HttpFetch } from '../platform/http';
 import { BLOCK, RETENTION } from './checkpoints';
 import { DownloadManager, type DownloadJob } from './download-manager';
 import { writeDownloadStream } from './download-stream';
@@ -19,8 +17,7 @@ const sha = (data: Uint8Array | string): string => createHash('sha256').update(d
 const NAME = 'part.zip';
 
 let server: TestHttpsServer;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 let root: string;
 let historyDir: string;
 let saveDir: string;
@@ -29,11 +26,10 @@ const managers: DownloadManager[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  agent = new Agent({ connect: { ca: testCa }, bodyTimeout: 1_000 });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await server.close();
 });
 beforeEach(() => {

@@ -1,11 +1,9 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
+import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { PUSH_EVENTS } from '../bridge/channels';
-import type { HttpFetch } from '../platform/http';
 import { writeDownloadStream } from './download-stream';
 import { URL_REFRESH_TIMEOUT_MS, createDownloadUrlRequests, withFreshAddress } from './url-refresh';
 
@@ -84,17 +82,15 @@ describe('asking the page for a fresh address', () => {
 
 describe('downloading from a signed address that expires', () => {
   let server: TestHttpsServer;
-  let agent: Agent;
-  let fetcher: HttpFetch;
+  let fetcher: TestFetch;
   let root: string;
   beforeAll(async () => {
     server = await startHttpsServer();
-    agent = new Agent({ connect: { ca: testCa } });
-    fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+    fetcher = createTestFetch();
     root = fs.mkdtempSync(join(tmpdir(), 'url-refresh-'));
   });
   afterAll(async () => {
-    await agent.destroy();
+    await fetcher.destroy();
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   });

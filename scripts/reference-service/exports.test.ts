@@ -4,15 +4,13 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
-import { testCa } from '../../test/support/https-server';
+import { createTestFetch, type TestFetch } from '../../test/support/https-server';
 import { DownloadManager, type DownloadJob } from '../../desktop/downloads/download-manager';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
 import { relocateCheckpoint } from '../../desktop/downloads/relocation';
 import { withFreshAddress } from '../../desktop/downloads/url-refresh';
-import type { HttpFetch } from '../../desktop/platform/http';
 import type { ExportPartInfo } from './exports';
 import { startReferenceService, type ReferenceService } from './service';
 
@@ -21,8 +19,7 @@ const PART_BYTES = 20 * 1024 * 1024;
 
 describe('the reference service export flow', () => {
   let service: ReferenceService;
-  let agent: Agent;
-  let fetcher: HttpFetch;
+  let fetcher: TestFetch;
   let root: string;
   /** Moves both clocks forward, so signed addresses expire. */
   let skew = 0;
@@ -30,12 +27,11 @@ describe('the reference service export flow', () => {
   beforeAll(async () => {
     // Addresses live 90 s of the service's clock, which the test moves.
     service = await startReferenceService({ tlsDirectory: TLS, now: clock, exports: { partBytes: PART_BYTES, stepMs: 300, lifetimeMs: 90_000, bytesPerSecond: 16 * 1024 * 1024 } });
-    agent = new Agent({ connect: { ca: testCa } });
-    fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+    fetcher = createTestFetch();
     root = fs.mkdtempSync(join(tmpdir(), 'reference-exports-'));
   });
   afterAll(async () => {
-    await agent.destroy();
+    await fetcher.destroy();
     await service.close();
     fs.rmSync(root, { recursive: true, force: true });
   });

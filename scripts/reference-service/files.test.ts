@@ -5,29 +5,25 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
 import type { CheckpointRecord, WriterJob } from '../../desktop/downloads/job';
-import type { HttpFetch } from '../../desktop/platform/http';
-import { testCa } from '../../test/support/https-server';
+import { createTestFetch, type TestFetch } from '../../test/support/https-server';
 import { SERVED_FILES } from './files';
 import { startReferenceService, type ReferenceService } from './service';
 
 let service: ReferenceService;
-let agent: Agent;
-let fetcher: HttpFetch;
+let fetcher: TestFetch;
 let dir: string;
 const [exportFile] = SERVED_FILES as [(typeof SERVED_FILES)[number]];
 const path = (kind: string): string => service.url(`/files/0/${kind}${encodeURIComponent(exportFile.name)}`);
 
 beforeAll(async () => {
   service = await startReferenceService({ tlsDirectory: join(process.cwd(), 'test', 'support', 'tls') });
-  agent = new Agent({ connect: { ca: testCa }, bodyTimeout: 1_000 });
-  fetcher = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  fetcher = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
-  await agent.destroy();
+  await fetcher.destroy();
   await service.close();
 });
 beforeEach(() => {

@@ -7,7 +7,7 @@
 // record, lost records.
 //   node scripts/reliability/run.mjs downloads [--trials N] [--parallel P]
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,10 +17,10 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { DownloadManager } from '../../desktop/downloads/download-manager';
 import type { DownloadRecord } from '../../desktop/downloads/download-records';
+import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
 import { namedPartials, runTrials, trialOption } from './trial-kit';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
 import { historyPath } from '../../desktop/downloads/history-files';
-import type { SecureStorageService } from '../../desktop/platform/secure-storage';
 
 const SCOPE = 'reliability@trial';
 const FILE_NAME = '案卷导出.zip';
@@ -30,25 +30,7 @@ const PART = { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 };
 const tls = resolve(process.cwd(), 'test', 'support', 'tls');
 
 /** A key passed on the command line stands in for the system key store, shared by the trial's processes. */
-function keyStorage(keyHex: string): SecureStorageService {
-  const key = Buffer.from(keyHex, 'hex');
-  return {
-    isEncryptionAvailable: () => Promise.resolve(true),
-    selectedStorageBackend: () => Promise.resolve('gnome_libsecret'),
-    encryptString: (text) => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Promise.resolve(Buffer.concat([iv, cipher.getAuthTag(), body]));
-    },
-    decryptString: (bytes) => {
-      const data = Buffer.from(bytes);
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Promise.resolve(Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8'));
-    },
-  };
-}
+const keyStorage = (keyHex: string): FakeSecureStorage => new FakeSecureStorage(Buffer.from(keyHex, 'hex'));
 
 // ---- the child: one attempt ---------------------------------------------------
 

@@ -7,7 +7,7 @@
 // orphaned partial files, lost records.
 //   node scripts/reliability/run.mjs relocation [--trials N] [--parallel P]
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,10 +17,10 @@ import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { DownloadManager } from '../../desktop/downloads/download-manager';
 import type { DownloadRecord } from '../../desktop/downloads/download-records';
+import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
 import { namedPartials, runTrials, trialOption } from './trial-kit';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
 import { relocateCheckpoint } from '../../desktop/downloads/relocation';
-import type { SecureStorageService } from '../../desktop/platform/secure-storage';
 
 const SCOPE = 'reliability@relocation';
 const FILE_NAME = '案卷导出.zip';
@@ -28,25 +28,7 @@ const MIB = 1024 * 1024;
 const tls = resolve(process.cwd(), 'test', 'support', 'tls');
 
 /** A key passed on the command line stands in for the system key store, shared by the trial's processes. */
-function keyStorage(keyHex: string): SecureStorageService {
-  const key = Buffer.from(keyHex, 'hex');
-  return {
-    isEncryptionAvailable: () => Promise.resolve(true),
-    selectedStorageBackend: () => Promise.resolve('gnome_libsecret'),
-    encryptString: (text) => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Promise.resolve(Buffer.concat([iv, cipher.getAuthTag(), body]));
-    },
-    decryptString: (bytes) => {
-      const data = Buffer.from(bytes);
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Promise.resolve(Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8'));
-    },
-  };
-}
+const keyStorage = (keyHex: string): FakeSecureStorage => new FakeSecureStorage(Buffer.from(keyHex, 'hex'));
 
 function fetcher(): { fetch: (input: string | URL, init?: RequestInit) => Promise<Response>; agent: Agent } {
   const agent = new Agent({ connect: { ca: readFileSync(join(tls, 'ca.crt'), 'utf8') } });

@@ -9,7 +9,9 @@ export class FakeSecureStorage implements SecureStorageService {
   backend: string | null = 'gnome_libsecret';
   encryptFails = false;
   decryptFails = false;
-  private readonly key = randomBytes(32);
+
+  /** A key given by the caller lets several processes share one store (crash trials). */
+  constructor(private readonly key: Buffer = randomBytes(32)) {}
 
   isEncryptionAvailable(): Promise<boolean> {
     return Promise.resolve(this.available);

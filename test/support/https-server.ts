@@ -198,16 +198,26 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 export type TestFetch = typeof fetch & {
   /** Closes the client's pooled connections. */
   close(): Promise<void>;
+  /** Ends them at once, stalled ones included. */
+  destroy(): Promise<void>;
 };
+
+export interface TestFetchOptions {
+  readonly ca?: string;
+  /** Milliseconds without body bytes or without headers before undici gives up (its own default otherwise). */
+  readonly bodyTimeout?: number;
+  readonly headersTimeout?: number;
+}
 
 /**
  * A `fetch` whose only trusted CA is the test CA (unless `ca` says otherwise), for code that
  * takes the runtime HTTP client as an argument. Same semantics as Node's own fetch.
  */
-export function createTestFetch(options: { readonly ca?: string } = {}): TestFetch {
-  const dispatcher = new Agent({ connect: { ca: options.ca ?? testCa } });
+export function createTestFetch(options: TestFetchOptions = {}): TestFetch {
+  const { ca = testCa, ...timeouts } = options;
+  const dispatcher = new Agent({ connect: { ca }, ...timeouts });
   // undici's Request and Response match the global ones in shape; only the nominal types differ.
   const run = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
     undiciFetch(input as Parameters<typeof undiciFetch>[0], { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher }) as unknown as Promise<Response>;
-  return Object.assign(run, { close: () => dispatcher.close() });
+  return Object.assign(run, { close: () => dispatcher.close(), destroy: () => dispatcher.destroy() });
 }
