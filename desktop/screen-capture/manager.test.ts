@@ -256,6 +256,17 @@ describe('ScreenCaptureManager', () => {
     expect(capture.liveWindows()).toEqual([]);
   });
 
+  it('answers SCREEN_CAPTURE_UNAVAILABLE when the host cannot create the selector window, and a later capture works', async () => {
+    const { capture, manager, pinOne } = setup();
+    const create = capture.windows.createCaptureWindow;
+    capture.windows.createCaptureWindow = () => {
+      throw new Error('window creation failed at /home/user/secret');
+    };
+    await expect(manager.captureRegionAndPin()).rejects.toMatchObject({ code: 'SCREEN_CAPTURE_UNAVAILABLE', message: '截图选择窗口打开失败' });
+    capture.windows.createCaptureWindow = create;
+    await pinOne();
+  });
+
   it.each([
     ['win32', 'SCREEN_CAPTURE_UNAVAILABLE', '当前屏幕暂时无法截图'],
     ['darwin', 'SCREEN_CAPTURE_PERMISSION_DENIED', '无法读取屏幕，请检查屏幕录制权限并重启客户端'],

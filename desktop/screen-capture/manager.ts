@@ -208,7 +208,13 @@ export class ScreenCaptureManager {
     image: CapturedImage,
   ): Promise<{ readonly kind: 'confirmed'; readonly selection: NormalizedSelection; readonly selectorImage: CapturedImage | null } | { readonly kind: 'cancelled' }> {
     const token = this.deps.randomUUID();
-    const win = this.deps.capture.windows.createCaptureWindow(this.selectorOptions(display, token));
+    let win: CaptureWindow;
+    try {
+      win = this.deps.capture.windows.createCaptureWindow(this.selectorOptions(display, token));
+    } catch {
+      // A window the host cannot make is a capture that cannot start, not a fault of the bridge.
+      return Promise.reject(unavailable('截图选择窗口打开失败'));
+    }
     return new Promise((resolve, reject) => {
       const stops: (() => void)[] = [];
       let ended = false;
