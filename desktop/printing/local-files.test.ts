@@ -53,6 +53,52 @@ describe('isSameLocalFile', () => {
     expect(await isSameLocalFile(pathToFileURL(missing).href, missing)).toBe(true);
     const upper = pathToFileURL(documentPath.toUpperCase()).href;
     expect(await localFileMatcher([documentPath], 'linux')(upper)).toBe(false);
-    expect(await localFileMatcher([documentPath.toUpperCase()], 'win32')(pathToFileURL(documentPath.toUpperCase()).href)).toBe(true);
+    // Windows paths on this machine: nothing resolves, so each side is compared by its absolute path.
+    expect(await localFileMatcher(['C:\\Print\\Document.html'], 'win32')('file:///c:/PRINT/document.HTML')).toBe(true);
+  });
+});
+
+describe('Windows file addresses', () => {
+  const DOCUMENT = 'C:\\Users\\lin\\AppData\\Local\\Temp\\print\\document.html';
+  it('refuses other machines and devices from the address alone, and resolves only local drive paths', async () => {
+    const resolved: string[] = [];
+    // Stands in for the disk: every path that would be opened is recorded.
+    const real = (path: string): Promise<string> => {
+      resolved.push(path);
+      return Promise.resolve(path);
+    };
+    const matches = localFileMatcher([DOCUMENT], 'win32', real);
+    await matches('file:///C:/Users/lin/AppData/Local/Temp/print/document.html');
+    resolved.length = 0;
+    const refused = [
+      'file://host/share/x.png',
+      'file:////host/share/x.png',
+      'file://///host/share/x.png',
+      'file://./pipe/x',
+      'file:////./pipe/x',
+      'file:////?/C:/Users/lin/AppData/Local/Temp/print/document.html',
+      'file:///%5C%5Chost%5Cshare%5Cx.png',
+      'file://127.0.0.1/C$/x.png',
+      'file:///C:/Users/lin/NUL',
+      'file:///C:/Users/lin/com1.txt',
+      'file:///C:/Users/lin/CON%20.png',
+    ];
+    const answers = await Promise.all(refused.map((address) => matches(address)));
+    expect(answers).toEqual(refused.map(() => false));
+    expect(resolved).toEqual([]);
+
+    const local: [string, boolean][] = [
+      ['file:///C:/Users/lin/AppData/Local/Temp/print/document.html', true],
+      ['file://localhost/C:/Users/lin/AppData/Local/Temp/print/DOCUMENT.HTML', true],
+      ['file:///C:/Users/lin/AppData/Local/Temp/print/other.png', false],
+      ['file:///D:/console.png', false],
+    ];
+    expect(await Promise.all(local.map(([address]) => matches(address)))).toEqual(local.map(([, same]) => same));
+    expect(resolved).toEqual([
+      DOCUMENT,
+      'C:\\Users\\lin\\AppData\\Local\\Temp\\print\\DOCUMENT.HTML',
+      'C:\\Users\\lin\\AppData\\Local\\Temp\\print\\other.png',
+      'D:\\console.png',
+    ]);
   });
 });
