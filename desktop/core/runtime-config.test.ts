@@ -167,9 +167,10 @@ describe('loadRuntimeConfig', () => {
   });
 
   it.each([
-    ['1', true], ['true', false], ['TRUE', false], [' 1', false], ['', false],
-  ])('CH_ALLOW_UNSIGNED_UPDATE=%j gives %s', (value, expected) => {
-    expect(load({ env: { CH_ALLOW_UNSIGNED_UPDATE: value } }).config.allowUnsignedUpdate).toBe(expected);
+    ['1', 'test', true], ['true', 'test', false], ['TRUE', 'test', false], [' 1', 'test', false], ['', 'test', false],
+    ['1', 'prod', false], ['1', 'staging', false], ['1', 'TEST', true],
+  ])('CH_ALLOW_UNSIGNED_UPDATE=%j in %s gives %s', (value, environment, expected) => {
+    expect(load({ env: { CH_ALLOW_UNSIGNED_UPDATE: value, CH_DESKTOP_ENV: environment } }).config.allowUnsignedUpdate).toBe(expected);
   });
 
   describe('updater settings with the legacy file', () => {

@@ -166,7 +166,8 @@ export function loadRuntimeConfig(options: LoadRuntimeConfigOptions): RuntimeCon
     allowInsecureLocalUpdater: envInsecureUpdater ?? legacy.allowInsecure ?? generated.allowInsecureLocalUpdater ?? false,
     allowInsecureLegacyMacUpdater:
       platform === 'darwin' && envEndpoint === undefined && envInsecureUpdater === undefined && legacy.allowInsecureLegacyMacUpdater,
-    allowUnsignedUpdate: env.CH_ALLOW_UNSIGNED_UPDATE === '1',
+    // A signature check that may fail is a test setting: no other environment honours it.
+    allowUnsignedUpdate: isTest && env.CH_ALLOW_UNSIGNED_UPDATE === '1',
     devToolsEnabled: isTest && envFlag(env, 'CH_DESKTOP_DEVTOOLS') === true,
     ignoreCertificateErrors: isTest && (envFlag(env, 'CH_DESKTOP_IGNORE_CERTIFICATE_ERRORS') ?? generated.ignoreCertificateErrors ?? false),
     allowRunningInsecureContent:

@@ -12,6 +12,8 @@ import { UPDATE_CHANNELS, type UpdateProgress } from './update-types';
 export const DMG_SIZE_LIMIT = 2 * 1024 * 1024 * 1024;
 export const DMG_ANSWER_TIMEOUT_MS = 15 * 60 * 1000;
 export const PROGRESS_INTERVAL_MS = 500;
+/** A body that sends nothing for this long has stalled: the download fails as a network failure. */
+export const DMG_IDLE_TIMEOUT_MS = 60_000;
 export const DOWNLOAD_DIRECTORY_PREFIX = 'chengheng-macos-update-';
 
 export interface DmgDownloadDeps {
@@ -86,12 +88,20 @@ export async function downloadDmg(address: string, sha256: string, deps: DmgDown
     lastPercent = percent;
     lastReportAt = now();
   };
+  // Re-armed by every piece: a stalled body would otherwise keep the installation running until restart.
+  let idleTimer: NodeJS.Timeout | undefined;
+  const armIdle = (): void => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => controller.abort(), DMG_IDLE_TIMEOUT_MS);
+  };
+  armIdle();
   try {
     const file = await open(imagePath, 'wx', 0o600);
     const hash = createHash('sha256');
     try {
       report();
       for await (const piece of response.body) {
+        armIdle();
         const bytes = piece as Uint8Array;
         transferred += bytes.byteLength;
         if (transferred > limit) throw tooLarge();
@@ -111,5 +121,7 @@ export async function downloadDmg(address: string, sha256: string, deps: DmgDown
     await response.body.cancel().catch(() => undefined);
     await rm(directory, { recursive: true, force: true });
     throw error;
+  } finally {
+    clearTimeout(idleTimer);
   }
 }

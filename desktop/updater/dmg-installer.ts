@@ -1,7 +1,8 @@
 // Finding the installed application bundle and handing the image to the installer
 // script, which outlives the client.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import { DesktopBridgeError } from '../core/errors';
 
@@ -18,12 +19,25 @@ export function findMacosAppBundlePath(executablePath: string): string {
 
 export type DetachedStarter = (command: string, args: readonly string[]) => void;
 
-const startDetached: DetachedStarter = (command, args) => {
-  // The script's tool-path switch is for its tests only: it never comes from the client.
-  const { CH_UPDATER_TOOL_PATH: _toolPath, ...env } = process.env;
+/**
+ * The script's whole environment, fixed: nothing of the client's own (BASH_ENV, exported
+ * functions, a tool path) reaches a script that replaces the application. The home and
+ * temporary folders are the user's, which the system tools it calls expect.
+ */
+export function installerEnvironment(home: string = homedir(), temporary: string = tmpdir()): Record<string, string> {
+  return { PATH: '/usr/bin:/bin:/usr/sbin:/sbin', HOME: home, TMPDIR: temporary, LANG: 'en_US.UTF-8' };
+}
+
+/** Starts the script detached from the client, with its streams discarded; the child is answered for tests. */
+export function startDetachedInstaller(command: string, args: readonly string[], env: Record<string, string> = installerEnvironment()): ChildProcess {
   const child = spawn(command, [...args], { shell: false, detached: true, stdio: 'ignore', env });
   child.on('error', () => undefined);
   child.unref();
+  return child;
+}
+
+const startDetached: DetachedStarter = (command, args) => {
+  startDetachedInstaller(command, args);
 };
 
 export async function launchDmgInstaller(scriptPath: string, processId: number, imagePath: string, appPath: string, start: DetachedStarter = startDetached): Promise<void> {

@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type TestHttpsServer } from '../../test/support/https-server';
 import { createLogger } from '../core/logger';
-import { createDmgUpdater, type DmgUpdaterDeps } from './dmg-updater';
+import { createDmgUpdater, DMG_MANIFEST_MAX_BYTES, DMG_MANIFEST_TIMEOUT_MS, type DmgUpdaterDeps } from './dmg-updater';
+import { DMG_IDLE_TIMEOUT_MS } from './dmg-download';
 import { validateDmgManifest } from './dmg-manifest';
 import { designatedRequirement, runTool, verifyDmgSignature } from './dmg-signature';
-import { findMacosAppBundlePath } from './dmg-installer';
+import { findMacosAppBundlePath, installerEnvironment, startDetachedInstaller } from './dmg-installer';
 import { resolveMacosUpdaterUrl } from './endpoint-rules';
 import { createFeedAddressBuilder } from './feed-request';
 import { QUIT_DELAY_MS } from './framework-runtime';
@@ -273,22 +275,172 @@ describe('the disk-image updater against a local HTTPS server', () => {
     expect(quit).not.toHaveBeenCalled();
   });
 
-  it('lets a failed signature pass only with the local unsigned-update setting, logging no tool text', async () => {
+  it('lets a failed signature pass only with the unsigned-update setting in the test environment, and says so once', async () => {
     publish(validManifest());
     codesignStatus = 1;
     const u = await updater();
-    await expect(u.installUpdate(state({ allowUnsignedUpdate: true }), { appVersion: '1.1.0' })).resolves.toMatchObject({ installed: true });
-    expect(sink.lines).toContain('[desktop-updater] disk image signature not valid; installing anyway (CH_ALLOW_UNSIGNED_UPDATE) {"status":1}');
+    await expect(u.installUpdate(state({ allowUnsignedUpdate: true, environment: 'prod' }), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATE_SIGNATURE_INVALID' });
+    // Passed, then failed later (no script yet): the next installation passes again without a second line.
+    const script = join(tools, 'macos-dmg-updater.sh');
+    await rm(script);
+    await expect(u.installUpdate(state({ allowUnsignedUpdate: true, environment: 'test' }), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATER_HELPER_MISSING' });
+    await writeFile(script, '#!/bin/bash\n');
+    await expect(u.installUpdate(state({ allowUnsignedUpdate: true, environment: 'test' }), { appVersion: '1.1.0' })).resolves.toMatchObject({ installed: true });
+    expect(sink.lines.filter((line) => line.includes('signature'))).toEqual(['[desktop-updater] disk image signature not valid; installing anyway (CH_ALLOW_UNSIGNED_UPDATE, test environment)']);
   });
 
-  it('refuses a second installation while one runs, and a client outside an application bundle', async () => {
+  it('refuses a second installation while one runs and after one was ordered, until quit, and a client outside an application bundle', async () => {
     publish(validManifest());
     const u = await updater();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const first = u.installUpdate(state(), { appVersion: '1.1.0' });
     await expect(u.installUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
-    await first;
+    await expect(first).resolves.toMatchObject({ installed: true });
+    vi.advanceTimersByTime(QUIT_DELAY_MS);
+    expect(quit).toHaveBeenCalledOnce();
+    await expect(u.installUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
+    expect(launched).toHaveLength(1);
+    vi.useRealTimers();
     const outside = await updater({ executablePath: '/usr/local/bin/chps' });
     await expect(outside.installUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'APP_BUNDLE_NOT_FOUND', message: '无法定位当前 macOS App 路径' });
+  });
+});
+
+describe('the disk-image updater under fake time', () => {
+  let server: TestHttpsServer;
+  const testFetch = createTestFetch();
+  let temp: string;
+  beforeAll(async () => {
+    server = await startHttpsServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    await testFetch.close();
+  });
+  beforeEach(async () => {
+    server.clearRoutes();
+    temp = await mkdtemp(join(tmpdir(), 'ch-dmg-time-'));
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rm(temp, { recursive: true, force: true });
+  });
+
+  const endpoint = (): string => server.url('/mac');
+  const state = () => recordingState({ updaterEndpoint: endpoint(), environment: 'prod' });
+  const validManifest = () => manifest({ download_url: `${endpoint()}/CHPS_Setup_mac_1.2.0.dmg` });
+
+  /** An updater whose fetch says when each answer's headers arrived, and whose progress says when bytes came. */
+  function harness() {
+    const answered: (() => void)[] = [];
+    const gotBytes: (() => void)[] = [];
+    const nextAnswer = () => new Promise<void>((resolve) => answered.push(resolve));
+    const nextBytes = () => new Promise<void>((resolve) => gotBytes.push(resolve));
+    const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+      const response = await testFetch(input, init);
+      answered.shift()?.();
+      return response;
+    }) as typeof testFetch;
+    const u = createDmgUpdater({
+      fetch,
+      feedAddress: createFeedAddressBuilder(),
+      hooks: {
+        report: (p) => {
+          if ((p.transferredBytes ?? 0) > 0) gotBytes.shift()?.();
+        },
+        prepareQuit: () => undefined,
+        quit: () => undefined,
+      },
+      log: createLogger('desktop-updater', capturingSink()),
+      addressOf: (s, file) => resolveMacosUpdaterUrl(s.updaterEndpoint ?? '', file, { ...s, isMas: false }),
+      installerScript: '/nonexistent/macos-dmg-updater.sh',
+      executablePath: EXECUTABLE,
+      processId: 4242,
+      signature: { run: () => Promise.resolve(0) },
+      download: { temporaryDirectory: temp },
+      startInstaller: () => undefined,
+    });
+    return { u, nextAnswer, nextBytes };
+  }
+
+  it('bounds the manifest body in time: a body that stalls after the headers fails the check, and the next check asks again', async () => {
+    const body = JSON.stringify(validManifest());
+    server.route('/mac/version_mac.json', { body, stallAfterBytes: 10 });
+    const { u, nextAnswer } = harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = nextAnswer();
+    const check = u.checkUpdate(state(), { appVersion: '1.1.0' });
+    check.catch(() => undefined);
+    await answer;
+    // Shared while it runs, as before.
+    const shared = u.checkUpdate(state(), { appVersion: '1.1.0' });
+    shared.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(DMG_MANIFEST_TIMEOUT_MS);
+    await expect(check).rejects.toMatchObject({ code: 'CHECK_UPDATE_FAILED', message: '检查 DMG 更新失败' });
+    await expect(shared).rejects.toMatchObject({ code: 'CHECK_UPDATE_FAILED' });
+    vi.useRealTimers();
+    server.route('/mac/version_mac.json', { body });
+    await expect(u.checkUpdate(state(), { appVersion: '1.1.0' })).resolves.toMatchObject({ available: true, latestVersion: '1.2.0' });
+  });
+
+  it.each([
+    ['declared', { body: ' '.repeat(DMG_MANIFEST_MAX_BYTES + 1) }],
+    ['streamed without a declared size', (_req: unknown, res: ServerResponse) => {
+      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      for (let i = 0; i <= DMG_MANIFEST_MAX_BYTES / 1024; i += 1) res.write(' '.repeat(1024));
+      res.end();
+    }],
+  ])('bounds the manifest body in size (%s)', async (_case, route) => {
+    server.route('/mac/version_mac.json', route);
+    await expect(harness().u.checkUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'CHECK_UPDATE_FAILED', message: '检查 DMG 更新失败' });
+  });
+
+  it('fails an image download that stalls as a network failure, leaves nothing on disk, and lets the next installation run', async () => {
+    server.route('/mac/version_mac.json', { body: JSON.stringify(validManifest()) });
+    server.route('/mac/CHPS_Setup_mac_1.2.0.dmg', { body: IMAGE, stallAfterBytes: 4096 });
+    const { u, nextBytes } = harness();
+    await u.checkUpdate(state(), { appVersion: '1.1.0' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bytes = nextBytes();
+    const install = u.installUpdate(state(), { appVersion: '1.1.0' });
+    install.catch(() => undefined);
+    await bytes;
+    await vi.advanceTimersByTimeAsync(DMG_IDLE_TIMEOUT_MS - 1);
+    await expect(u.installUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(install).rejects.toMatchObject({ code: 'INSTALL_UPDATE_FAILED', message: '安装 DMG 更新失败' });
+    vi.useRealTimers();
+    await expect(readdir(temp)).resolves.toEqual([]);
+    server.route('/mac/CHPS_Setup_mac_1.2.0.dmg', { body: IMAGE });
+    // Not UPDATE_IN_PROGRESS: the stalled one is over (this one stops at the missing script).
+    await expect(u.installUpdate(state(), { appVersion: '1.1.0' })).rejects.toMatchObject({ code: 'UPDATER_HELPER_MISSING' });
+  });
+});
+
+describe('the installer script start', () => {
+  it('starts the script with a fixed environment of its own, whatever the client has', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ch-dmg-env-'));
+    const saved = { ...process.env };
+    try {
+      const marker = join(dir, 'bash-env-ran');
+      const bashEnv = join(dir, 'bash-env.sh');
+      await writeFile(bashEnv, `touch '${marker}'\n`);
+      process.env.BASH_ENV = bashEnv;
+      process.env['BASH_FUNC_hdiutil%%'] = '() { echo hijacked; }';
+      process.env.CH_UPDATER_TOOL_PATH = dir;
+      const script = join(dir, 'dump.sh');
+      await writeFile(script, 'env -0 > "$1"\n');
+      const out = join(dir, 'env.txt');
+      const child = startDetachedInstaller('/bin/bash', [script, out], installerEnvironment('/home/person', '/tmp/person'));
+      await new Promise((resolve) => child.once('exit', resolve));
+      const names = (await readFile(out, 'utf8')).split('\0').filter(Boolean).map((entry) => entry.slice(0, entry.indexOf('=')));
+      // bash adds its own few (PWD, SHLVL, _); nothing of the client's comes through.
+      expect(names.filter((n) => !['PWD', 'SHLVL', '_', 'OLDPWD'].includes(n)).sort()).toEqual(['HOME', 'LANG', 'PATH', 'TMPDIR']);
+      await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -302,10 +454,9 @@ describe('the code-signing check', () => {
       await chmod(tool, 0o755);
       const image = join(dir, 'a;b $(x).dmg');
       process.env.DMG = image;
-      const log = createLogger('desktop-updater', capturingSink());
-      await expect(verifyDmgSignature(image, false, { codesign: tool, teamIdentifier: 'TEAM123', log, run: runTool })).resolves.toBeUndefined();
-      await expect(verifyDmgSignature(image, false, { codesign: tool, teamIdentifier: 'OTHER', log, run: runTool })).rejects.toMatchObject({ code: 'UPDATE_SIGNATURE_INVALID' });
-      await expect(verifyDmgSignature(image, false, { codesign: join(dir, 'missing'), log, run: runTool })).rejects.toMatchObject({ code: 'UPDATE_SIGNATURE_INVALID' });
+      await expect(verifyDmgSignature(image, false, { codesign: tool, teamIdentifier: 'TEAM123', run: runTool })).resolves.toBe('verified');
+      await expect(verifyDmgSignature(image, false, { codesign: tool, teamIdentifier: 'OTHER', run: runTool })).rejects.toMatchObject({ code: 'UPDATE_SIGNATURE_INVALID' });
+      await expect(verifyDmgSignature(image, false, { codesign: join(dir, 'missing'), run: runTool })).rejects.toMatchObject({ code: 'UPDATE_SIGNATURE_INVALID' });
     } finally {
       delete process.env.DMG;
       await rm(dir, { recursive: true, force: true });

@@ -4,19 +4,23 @@
 import { rm } from 'node:fs/promises';
 import { recordNetworkDiagnostic } from '../bridge/bridge-diagnostics';
 import { ensureOperationCapability } from '../bridge/capabilities';
+import { BodyLimitError, declaredContentLength, discardBody, readBoundedBody } from '../core/bounded-body';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
 import type { Logger } from '../core/logger';
 import type { HttpFetch } from '../platform/http';
 import { downloadDmg, type DmgDownloadDeps } from './dmg-download';
 import { launchDmgInstaller, findMacosAppBundlePath, type DetachedStarter } from './dmg-installer';
 import { DMG_MANIFEST_FILE, validateDmgManifest, type ValidatedDmgManifest } from './dmg-manifest';
-import { verifyDmgSignature, type SignatureDeps } from './dmg-signature';
+import { unsignedUpdateAllowed, verifyDmgSignature, type SignatureDeps } from './dmg-signature';
 import { noCacheRequest, type FeedAddressBuilder } from './feed-request';
 import { QUIT_DELAY_MS } from './framework-runtime';
 import { UPDATE_CHANNELS, reducedEndpoint, type InstallResult, type RuntimeHooks, type UpdateInformation, type UpdaterCallContext, type UpdaterState } from './update-types';
 import { compareVersions } from './versions';
 
+/** The manifest's answer and body together. */
 export const DMG_MANIFEST_TIMEOUT_MS = 10_000;
+/** A manifest is a few hundred bytes; anything far larger is not one. */
+export const DMG_MANIFEST_MAX_BYTES = 64 * 1024;
 
 export interface DmgUpdaterDeps {
   readonly fetch: HttpFetch;
@@ -28,7 +32,7 @@ export interface DmgUpdaterDeps {
   readonly installerScript: string;
   readonly executablePath: string;
   readonly processId: number;
-  readonly signature?: Omit<SignatureDeps, 'log'>;
+  readonly signature?: SignatureDeps;
   readonly download?: Pick<DmgDownloadDeps, 'temporaryDirectory' | 'sizeLimit' | 'now'>;
   readonly startInstaller?: DetachedStarter;
 }
@@ -60,6 +64,7 @@ export function createDmgUpdater(deps: DmgUpdaterDeps): DmgUpdater {
   let remembered: ValidatedDmgManifest | null = null;
   let running: Promise<UpdateInformation> | null = null;
   let installing = false;
+  let unsignedNoted = false;
 
   async function fetchManifest(state: UpdaterState, appVersion: string): Promise<UpdateInformation> {
     // The running version must itself be three plain numbers: a suffix fails every check here.
@@ -67,28 +72,39 @@ export function createDmgUpdater(deps: DmgUpdaterDeps): DmgUpdater {
     const address = deps.feedAddress(deps.addressOf(state, DMG_MANIFEST_FILE));
     let response: Response;
     let body: string;
+    const unanswered = (reason: string): DesktopBridgeError => {
+      recordNetworkDiagnostic(state, 'CHECK_UPDATE_FAILED', '检查 DMG 更新失败', null);
+      log.error('disk-image manifest request failed', { reason });
+      return new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查 DMG 更新失败');
+    };
+    // One bound for the answer and its body: a body that stalls after the headers would
+    // otherwise hold this check, and every check that shares it, for ever.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), DMG_MANIFEST_TIMEOUT_MS);
     try {
-      response = await deps.fetch(address, noCacheRequest(controller.signal));
-    } catch {
-      recordNetworkDiagnostic(state, 'CHECK_UPDATE_FAILED', '检查 DMG 更新失败', null);
-      log.error('disk-image manifest request failed');
-      throw new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查 DMG 更新失败');
+      try {
+        response = await deps.fetch(address, noCacheRequest(controller.signal));
+      } catch {
+        throw unanswered(controller.signal.aborted ? 'time-out' : 'network');
+      }
+      if (!response.ok) {
+        discardBody(response.body);
+        recordNetworkDiagnostic(state, 'CHECK_UPDATE_FAILED', '检查更新失败', null, response.status);
+        throw new DesktopBridgeError('CHECK_UPDATE_FAILED', `检查更新失败：HTTP ${response.status}`);
+      }
+      try {
+        const read = await readBoundedBody(response.body, {
+          maxBytes: DMG_MANIFEST_MAX_BYTES,
+          overflow: 'reject',
+          declaredLength: declaredContentLength(response.headers),
+          signal: controller.signal,
+        });
+        body = new TextDecoder().decode(read.bytes);
+      } catch (error) {
+        throw unanswered(error instanceof BodyLimitError ? 'too large' : controller.signal.aborted ? 'time-out' : 'network');
+      }
     } finally {
       clearTimeout(timer);
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      recordNetworkDiagnostic(state, 'CHECK_UPDATE_FAILED', '检查更新失败', null, response.status);
-      throw new DesktopBridgeError('CHECK_UPDATE_FAILED', `检查更新失败：HTTP ${response.status}`);
-    }
-    try {
-      body = await response.text();
-    } catch {
-      recordNetworkDiagnostic(state, 'CHECK_UPDATE_FAILED', '检查 DMG 更新失败', null);
-      log.error('disk-image manifest request failed');
-      throw new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查 DMG 更新失败');
     }
     let parsed: unknown;
     try {
@@ -121,7 +137,11 @@ export function createDmgUpdater(deps: DmgUpdaterDeps): DmgUpdater {
     const image = await downloadDmg(manifest.downloadUrl, manifest.sha256, { fetch: deps.fetch, report: (progress) => hooks.report(progress), ...deps.download });
     try {
       hooks.report({ phase: 'verifying', percent: 100, updateChannel: UPDATE_CHANNELS.dmg });
-      await verifyDmgSignature(image.imagePath, state.allowUnsignedUpdate, { ...deps.signature, log });
+      const outcome = await verifyDmgSignature(image.imagePath, unsignedUpdateAllowed(state), { ...deps.signature });
+      if (outcome === 'unsigned-allowed' && !unsignedNoted) {
+        unsignedNoted = true;
+        log.warn('disk image signature not valid; installing anyway (CH_ALLOW_UNSIGNED_UPDATE, test environment)');
+      }
       await launchDmgInstaller(deps.installerScript, deps.processId, image.imagePath, appPath, deps.startInstaller);
     } catch (error) {
       await rm(image.directory, { recursive: true, force: true });
@@ -138,14 +158,14 @@ export function createDmgUpdater(deps: DmgUpdaterDeps): DmgUpdater {
     if (installing) throw new DesktopBridgeError('UPDATE_IN_PROGRESS', '更新正在处理中，请稍候');
     installing = true;
     try {
+      // Held on success until the client quits: the script owns the image, and a second order would race it.
       return await install(state, context);
     } catch (error) {
+      installing = false;
       if (isDesktopBridgeError(error)) throw error;
       recordNetworkDiagnostic(state, 'INSTALL_UPDATE_FAILED', '安装 DMG 更新失败', null);
       log.error('disk-image installation failed');
       throw new DesktopBridgeError('INSTALL_UPDATE_FAILED', '安装 DMG 更新失败');
-    } finally {
-      installing = false;
     }
   }
 
