@@ -8,6 +8,8 @@ export interface EndpointOptions {
   readonly allowInsecureLocalUpdater: boolean;
   readonly allowInsecureLegacyMacUpdater: boolean;
   readonly isMas: boolean;
+  /** Whose refusal message fits: the legacy plain-HTTP setting exists on macOS only. */
+  readonly platformName?: string;
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -30,7 +32,11 @@ export function checkedEndpoint(endpoint: string, options: EndpointOptions): URL
     !options.isMas &&
     ((LOOPBACK_HOSTS.has(url.hostname) && options.environment === 'test' && options.allowInsecureLocalUpdater) || options.allowInsecureLegacyMacUpdater);
   if (url.protocol !== 'https:' && !plainAllowed) {
-    throw invalid('更新源必须使用 HTTPS；HTTP 仅允许 test 回环地址或旧版 macOS 配置显式开启');
+    throw invalid(
+      options.platformName === undefined || options.platformName === 'darwin'
+        ? '更新源必须使用 HTTPS；HTTP 仅允许 test 回环地址或旧版 macOS 配置显式开启'
+        : '更新源必须使用 HTTPS；旧版配置中的 HTTP 更新地址已不再支持，HTTP 仅允许 test 回环地址',
+    );
   }
   if (!url.pathname.endsWith('/')) url.pathname = `${url.pathname}/`;
   return url;

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { readdir } from 'node:fs/promises';
+import { chmod, readdir, rename, rm, stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestFetch, startHttpsServer, type TestHttpsServer } from '../../test/support/https-server';
@@ -102,13 +102,41 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     expect(h.sink.lines.join('\n')).not.toContain(fixture.feedDirectory);
   });
 
-  it('refuses a second installation while one runs', async () => {
+  it('refuses a second installation while one runs, and after the apply order until the client quits', async () => {
     await fixture.publish([{ version: '1.1.0' }]);
     const h = realRuntime(fixture);
     const s = state();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const first = h.runtime.installUpdate(s, context);
     await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS', message: '更新正在处理中，请稍候' });
     await expect(first).resolves.toMatchObject({ installed: true });
+    await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
+    vi.advanceTimersByTime(QUIT_DELAY_MS);
+    expect(h.quit).toHaveBeenCalledOnce();
+    await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
+    vi.useRealTimers();
+    await vi.waitFor(async () => expect(await fixture.updaterStarts()).toHaveLength(1));
+  });
+
+  it('tightens a packages folder that other users could write before checking the package, and refuses one reached through a link', async () => {
+    await fixture.publish([{ version: '1.1.0' }]);
+    const packages = fixture.locator.PackagesDir;
+    // Reached through a link: where the link lives decides who can swap the file, so it is refused.
+    await rename(packages, `${packages}-real`);
+    await symlink(`${packages}-real`, packages);
+    const h = realRuntime(fixture);
+    const s = state();
+    await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'INSTALL_UPDATE_FAILED', message: '安装更新失败' });
+    expect(h.sink.lines).toEqual(expect.arrayContaining(['[desktop-updater] update installation failed {"reason":"package folder reached through a link"}']));
+    expect(h.progress.some((p) => p.phase === 'installing')).toBe(false);
+    await expect(readdir(packages)).resolves.not.toContain('CHPS-1.1.0-full.nupkg');
+    // A folder of this user's that others could write is tightened, and the installation goes on.
+    await rm(packages);
+    await rename(`${packages}-real`, packages);
+    await chmod(packages, 0o777);
+    await expect(h.runtime.installUpdate(s, context)).resolves.toMatchObject({ installed: true });
+    expect((await stat(packages)).mode & 0o777).toBe(0o755);
+    await vi.waitFor(async () => expect(await fixture.updaterStarts()).toHaveLength(1));
   });
 
   it('reports a release downloaded earlier without checking again, and installs it without downloading again', async () => {
@@ -180,6 +208,8 @@ function doubleRuntime(framework: InstallerUpdateFramework, platformName: string
   });
 }
 
+const WINDOWS_LINUX_HTTPS_ONLY = '更新源必须使用 HTTPS；旧版配置中的 HTTP 更新地址已不再支持，HTTP 仅允许 test 回环地址';
+
 describe('Windows/Linux runtime: endpoint and policy', () => {
   it('without an endpoint answers "未配置更新源" and refuses to install, asking nothing', async () => {
     const framework = countingFramework();
@@ -200,11 +230,13 @@ describe('Windows/Linux runtime: endpoint and policy', () => {
     ['not an address', 'updates', {}, '更新源地址无效'],
     ['credentials', 'https://user:pw@updates.example/feed', {}, '更新源必须是无凭据、无 query/hash 的地址'],
     ['a query', 'https://updates.example/feed?channel=beta', {}, '更新源必须是无凭据、无 query/hash 的地址'],
-    ['plain HTTP outside the test environment', 'http://127.0.0.1:8080/feed', { environment: 'prod' }, '更新源必须使用 HTTPS；HTTP 仅允许 test 回环地址或旧版 macOS 配置显式开启'],
-    ['plain HTTP to another host', 'http://updates.example/feed', {}, '更新源必须使用 HTTPS；HTTP 仅允许 test 回环地址或旧版 macOS 配置显式开启'],
-  ])('refuses an endpoint with %s before the framework is asked', async (_case, endpoint, overrides, message) => {
+    ['plain HTTP outside the test environment', 'http://127.0.0.1:8080/feed', { environment: 'prod' }, WINDOWS_LINUX_HTTPS_ONLY],
+    ['plain HTTP to another host', 'http://updates.example/feed', {}, WINDOWS_LINUX_HTTPS_ONLY],
+    // A legacy "feed_url_win" over plain HTTP, which the old client allowed with "allow_insecure_url".
+    ['a legacy plain-HTTP feed on Windows', 'http://10.1.1.1/feed/', { environment: 'prod', allowInsecureLocalUpdater: true }, WINDOWS_LINUX_HTTPS_ONLY, 'win32'],
+  ])('refuses an endpoint with %s before the framework is asked', async (_case, endpoint, overrides, message, platformName = 'linux') => {
     const framework = countingFramework();
-    const runtime = doubleRuntime(framework, 'linux', null);
+    const runtime = doubleRuntime(framework, platformName, null);
     await expect(runtime.checkUpdate(recordingState({ updaterEndpoint: endpoint, ...overrides }), context)).rejects.toMatchObject({ code: 'UPDATER_ENDPOINT_INVALID', message });
     expect(framework.sources).toEqual([]);
   });

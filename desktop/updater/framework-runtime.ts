@@ -14,6 +14,7 @@ import { checkedEndpoint } from './endpoint-rules';
 import type { FeedAddressBuilder } from './feed-request';
 import { fileSha256 } from './file-digest';
 import { readForcePolicy } from './force-policy';
+import { securePackagePlace, PackagePlaceError } from './package-place';
 import { isRealRelease, releaseDate, releaseNotes, releasePackage, releaseVersion } from './release-description';
 import {
   UPDATE_CHANNELS,
@@ -41,6 +42,17 @@ export interface FrameworkRuntimeDeps {
   readonly packageDigest?: (path: string) => Promise<string>;
   /** The policy request's bound; 10 seconds unless a test shortens it. */
   readonly policyTimeoutMs?: number;
+  /**
+   * Fails unless nobody else can swap the package file before the framework applies it;
+   * on POSIX systems the file and its folders are checked for this user.
+   */
+  readonly packagePlaceCheck?: (path: string) => Promise<void>;
+}
+
+function defaultPackagePlaceCheck(): (path: string) => Promise<void> {
+  const uid = process.getuid?.();
+  // Windows keeps packages in the user's own application folder.
+  return uid === undefined ? () => Promise.resolve() : (path) => securePackagePlace(path, uid);
 }
 
 const checkFailed = (): DesktopBridgeError => new DesktopBridgeError('CHECK_UPDATE_FAILED', '检查客户端更新失败');
@@ -56,6 +68,7 @@ class InstallStepError extends Error {
 export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRuntime {
   const { framework, hooks, log } = deps;
   const packageDigest = deps.packageDigest ?? fileSha256;
+  const packagePlaceCheck = deps.packagePlaceCheck ?? defaultPackagePlaceCheck();
   const removeFile = (path: string): Promise<void> => rm(path, { force: true });
   let cached: { readonly source: string; readonly manager: InstallerUpdateManager } | null = null;
   let latest: unknown = null;
@@ -63,7 +76,7 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
 
   /** The endpoint under the address rules; a rule broken fails here with its own error. */
   function sourceOf(state: UpdaterState & { readonly updaterEndpoint: string }): string {
-    return checkedEndpoint(state.updaterEndpoint, { ...state, isMas: false }).toString();
+    return checkedEndpoint(state.updaterEndpoint, { ...state, isMas: false, platformName: deps.platformName }).toString();
   }
 
   function managerFor(source: string): InstallerUpdateManager {
@@ -121,6 +134,13 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     if (!listed) throw new InstallStepError('feed entry has no package digest');
     const path = manager.packagePath(listed.fileName);
     if (path === null) throw new InstallStepError('downloaded package not found');
+    // Checked before the digest: a digest of a file that someone else can still replace proves nothing.
+    try {
+      await packagePlaceCheck(path);
+    } catch (error) {
+      await removeFile(path).catch(() => undefined);
+      throw new InstallStepError(error instanceof PackagePlaceError ? error.reason : 'package place unreadable');
+    }
     if ((await packageDigest(path)).toLowerCase() !== listed.sha256) {
       // Left in place, the framework would take it for a release waiting to be applied.
       await removeFile(path).catch(() => undefined);
@@ -162,14 +182,16 @@ export function createFrameworkRuntime(deps: FrameworkRuntimeDeps): UpdaterRunti
     const source = sourceOf(state);
     installing = true;
     try {
-      return await install(managerFor(source), context.appVersion);
+      const result = await install(managerFor(source), context.appVersion);
+      // An apply order stands until the client quits: a second one would order a second apply.
+      if (!result.installed) installing = false;
+      return result;
     } catch (error) {
+      installing = false;
       if (isDesktopBridgeError(error)) throw error;
       recordNetworkDiagnostic(state, 'INSTALL_UPDATE_FAILED', '安装更新失败', null);
       log.error('update installation failed', error instanceof InstallStepError ? { reason: error.reason } : {});
       throw installFailed();
-    } finally {
-      installing = false;
     }
   }
 
