@@ -316,20 +316,50 @@ export class DoubleWebContents extends EventEmitter {
     this.pendingLoad = null;
     pending?.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3, url }));
   }
-  /** The page itself starts a navigation (web-contents.md will-navigate, then did-start-navigation). */
+  /** Set by stop() while a navigation's events are being emitted. */
+  private navigationStopped = false;
+  /**
+   * The page itself starts a navigation to another document. web-contents.md "Document
+   * Navigations": did-start-navigation, then will-frame-navigate, then will-navigate; later
+   * events do not fire once a cancelable one was prevented. Answers whether it went ahead.
+   */
   pageNavigates(url: string, options: { initiatorGone?: boolean } = {}): boolean {
-    const will = new DoubleEvent();
-    Object.assign(will, { url, isMainFrame: true });
-    this.emit('will-navigate', will);
-    if (will.defaultPrevented) return false;
     // web-contents.md did-start-navigation: a navigation the page started has an initiator frame,
     // null when that frame was deleted before the event.
-    const start = new DoubleEvent();
-    Object.assign(start, { url, isMainFrame: true, isSameDocument: false, initiator: options.initiatorGone ? null : this.mainFrame });
-    this.emit('did-start-navigation', start);
+    const initiator = options.initiatorGone ? null : this.mainFrame;
+    if (!this.startNavigation(url, initiator)) return false;
+    for (const name of ['will-frame-navigate', 'will-navigate']) {
+      const will = new DoubleEvent();
+      Object.assign(will, { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator });
+      this.emit(name, will);
+      if (will.defaultPrevented) return false;
+    }
     this.abortPending(url);
     this.url = url;
     return true;
+  }
+  /**
+   * The page goes back or forward in its history to another document (history.back()).
+   * web-contents.md will-navigate and will-frame-navigate: not emitted for navigations started
+   * like webContents.back; only did-start-navigation tells of it.
+   */
+  pageMovesInHistory(url: string): boolean {
+    if (!this.startNavigation(url, this.mainFrame)) return false;
+    this.abortPending(url);
+    this.url = url;
+    return true;
+  }
+  private startNavigation(url: string, initiator: DoubleFrame | null): boolean {
+    this.navigationStopped = false;
+    const start = new DoubleEvent();
+    Object.assign(start, { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator });
+    this.emit('did-start-navigation', start);
+    return !this.navigationStopped;
+  }
+  /** web-contents.md stop: stops any pending navigation. */
+  stop(): void {
+    this.navigationStopped = true;
+    this.abortPending(this.url);
   }
   /** The current navigation commits and finishes. */
   finishLoad(origin = new URL(this.url).origin): void {

@@ -163,6 +163,31 @@ describe('main window', () => {
   });
 });
 
+describe('navigation policy events', () => {
+  it('puts every main-frame navigation to the policy once, history moves included, and stops what it refuses', async () => {
+    const win = electronWindows.createMainWindow(windowOptions);
+    const contents = nativeOf(win.id).webContents;
+    const asked: string[] = [];
+    win.page.onWillNavigate((request) => {
+      if (!request.isMainFrame) return;
+      asked.push(request.url);
+      if (!request.url.startsWith('https://app.example/')) request.preventDefault();
+    });
+    // The client's own load is not the page's.
+    const load = win.page.loadUrl('https://app.example');
+    contents.finishLoad();
+    await expect(load).resolves.toBeUndefined();
+    expect(asked).toEqual([]);
+
+    expect(contents.pageNavigates('https://app.example/next')).toBe(true);
+    expect(contents.pageNavigates('https://elsewhere.example/')).toBe(false);
+    // history.back() to another document: only did-start-navigation tells of it.
+    expect(contents.pageMovesInHistory('https://old-origin.example/')).toBe(false);
+    expect(contents.pageMovesInHistory('https://app.example/earlier')).toBe(true);
+    expect(asked).toEqual(['https://app.example/next', 'https://elsewhere.example/', 'https://old-origin.example/', 'https://app.example/earlier']);
+  });
+});
+
 describe('page process gone', () => {
   it("passes Electron's reasons in the port's words, and an unknown one as unknown", () => {
     const win = electronWindows.createMainWindow(windowOptions);

@@ -1,6 +1,7 @@
 // Electron's BrowserWindow and webContents behind the window port: one call per method.
 import { BrowserWindow, screen, type Event as ElectronEvent, type WebContents } from 'electron';
-import type { MainWindowOptions, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
+import type { Unsubscribe } from '../events';
+import type { MainWindowOptions, NavigationRequest, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
 import { attachWindowIpc } from './ipc-scope';
 import { sendOrThrow } from './page-send';
 import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
@@ -30,7 +31,11 @@ function loadFollowingThePage(contents: WebContents, url: string): Promise<void>
   // will-navigate fires only for navigations the page starts; the initiator may be gone by then.
   const pageRequested = new Set<string>();
   const onWillNavigate = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
-    if (e.isMainFrame) pageRequested.add(e.url);
+    if (!e.isMainFrame) return;
+    pageRequested.add(e.url);
+    // will-navigate follows did-start-navigation and fires only for what the page started, so it
+    // marks a replacement whose initiator was gone at the start; one the policy refused is none.
+    if (replaced === 'no' && !e.defaultPrevented) replaced = 'pending';
   };
   const onStart = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
     // Only a navigation the page started replaces ours; ours has no initiator and no will-navigate.
@@ -88,10 +93,71 @@ export function goneReason(reason: unknown): RenderProcessGoneReason {
   return typeof reason === 'string' && GONE_REASONS.has(reason) ? (reason as RenderProcessGoneReason) : 'unknown';
 }
 
+/** An address in the form Electron reports it, for comparison; the text itself when it does not parse. */
+function comparableUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Main-frame navigations to another document, each put to the listener once, whichever
+ * event shows it. will-navigate and will-frame-navigate miss navigations through the
+ * session history (history.back() to another document), so did-start-navigation, which
+ * comes first for every navigation, is judged too; what it refuses is stopped. The
+ * client's own loads (no initiator, an address it is loading) are not the page's and
+ * are not put to the policy.
+ */
+function onMainFrameNavigation(contents: WebContents, isClientLoad: (url: string) => boolean, listener: (request: NavigationRequest) => void): Unsubscribe {
+  // The decision for the navigation under way, reused by its later events.
+  let current: { readonly url: string; readonly allowed: boolean } | null = null;
+  const judge = (url: string, cancel: () => void): boolean => {
+    let allowed = true;
+    listener({
+      url,
+      isMainFrame: true,
+      preventDefault: () => {
+        allowed = false;
+        cancel();
+      },
+    });
+    current = { url, allowed };
+    return allowed;
+  };
+  const onStart = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
+    current = null;
+    if (!e.isMainFrame || e.isSameDocument) return;
+    if (!e.initiator && isClientLoad(e.url)) return;
+    judge(e.url, () => contents.stop());
+  };
+  const onWill = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillFrameNavigateEventParams>): void => {
+    if (!e.isMainFrame) {
+      listener({ url: e.url, isMainFrame: false, preventDefault: () => e.preventDefault() });
+      return;
+    }
+    if (current?.url === e.url) {
+      if (!current.allowed) e.preventDefault();
+      return;
+    }
+    judge(e.url, () => e.preventDefault());
+  };
+  contents.on('did-start-navigation', onStart);
+  contents.on('will-frame-navigate', onWill);
+  contents.on('will-navigate', onWill);
+  return () => {
+    contents.removeListener('did-start-navigation', onStart);
+    contents.removeListener('will-frame-navigate', onWill);
+    contents.removeListener('will-navigate', onWill);
+  };
+}
+
 function electronPage(contents: WebContents): WindowPage {
   // A load the client starts (recovery, the local page) is never held back by the page's
   // beforeunload: Electron would otherwise cancel it silently.
   let clientLoads = 0;
+  const clientLoadUrls: string[] = [];
   contents.on('will-prevent-unload', (e) => {
     if (clientLoads > 0) e.preventDefault();
   });
@@ -99,8 +165,11 @@ function electronPage(contents: WebContents): WindowPage {
     id: contents.id,
     loadUrl: (url) => {
       clientLoads += 1;
+      const own = comparableUrl(url);
+      clientLoadUrls.push(own);
       const settle = (): void => {
         clientLoads -= 1;
+        clientLoadUrls.splice(clientLoadUrls.indexOf(own), 1);
       };
       const load = loadFollowingThePage(contents, url);
       load.then(settle, settle);
@@ -116,12 +185,7 @@ function electronPage(contents: WebContents): WindowPage {
     openDevTools: () => contents.openDevTools({ mode: 'detach' }),
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     isDestroyed: () => contents.isDestroyed(),
-    onWillNavigate: (l) => {
-      const h = (e: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void =>
-        l({ url: e.url, isMainFrame: e.isMainFrame, preventDefault: () => e.preventDefault() });
-      contents.on('will-navigate', h);
-      return () => contents.removeListener('will-navigate', h);
-    },
+    onWillNavigate: (l) => onMainFrameNavigation(contents, (url) => clientLoadUrls.includes(comparableUrl(url)), l),
     onWillRedirect: (l) => {
       const h = (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void =>
         l({ url: e.url, isMainFrame: e.isMainFrame, preventDefault: () => e.preventDefault() });
