@@ -38,7 +38,8 @@ export interface SystemPrintOptions {
 
 /** What is read of a printer: never its name. */
 export interface PrinterFacts {
-  readonly isDefault: boolean;
+  /** Null when the runtime cannot tell (Electron no longer reports a printer's default). */
+  readonly isDefault: boolean | null;
   /** The system's own status number (meanings differ between systems); null when none. */
   readonly status: number | null;
 }

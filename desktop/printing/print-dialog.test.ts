@@ -80,6 +80,9 @@ describe('openPrintDialog', () => {
     ['Printing failed', [{ isDefault: true, status: 3 }], 'PRINT_JOB_FAILED', '打印失败，请检查打印机状态（是否离线、缺纸或暂停）后重试', 'printers=1 default=yes status=3'],
     ['Invalid printer settings', [{ isDefault: false, status: null }], 'PRINT_NO_DEFAULT_PRINTER', '系统未设置默认打印机，请在系统设置中设为默认后重试', 'printers=1 default=no status=none'],
     ['Invalid printer settings', new Error('list unreadable'), 'PRINT_SETTINGS_INVALID', '打印机设置无效，请检查默认打印机是否可用后重试', 'printers=unknown default=yes status=none'],
+    // A runtime that lists printers without telling the default (Electron): the default counts as there.
+    ['Invalid printer settings', [{ isDefault: null, status: null }, { isDefault: null, status: null }], 'PRINT_SETTINGS_INVALID', '打印机设置无效，请检查默认打印机是否可用后重试', 'printers=2 default=unknown status=none'],
+    ['Something unfamiliar', [{ isDefault: null, status: null }], 'PRINT_DIALOG_FAILED', '调起系统打印失败，请检查打印机后重试', 'printers=1 default=unknown status=none'],
   ])('classifies %s and records it with the printer facts', async (reason, printers, code, message, detail) => {
     const { windows, open, recorded, host } = setup();
     windows.printers = printers;

@@ -22,7 +22,10 @@ const HOST_HEIGHT = 720;
 export interface PrinterSummary {
   /** Null when the list could not be read. */
   readonly count: number | null;
+  /** True also when it cannot be told, as for a list that cannot be read. */
   readonly hasDefault: boolean;
+  /** False when the runtime reported printers without saying which is the default. */
+  readonly defaultKnown: boolean;
   readonly defaultStatus: number | null;
 }
 
@@ -49,13 +52,15 @@ export async function printerSummary(window: RenderWindow): Promise<PrinterSumma
   try {
     printers = await window.listPrinters();
   } catch {
-    return { count: null, hasDefault: true, defaultStatus: null };
+    return { count: null, hasDefault: true, defaultKnown: true, defaultStatus: null };
   }
-  if (!Array.isArray(printers)) return { count: null, hasDefault: true, defaultStatus: null };
+  if (!Array.isArray(printers)) return { count: null, hasDefault: true, defaultKnown: true, defaultStatus: null };
   const list = printers as readonly { readonly isDefault?: unknown; readonly status?: unknown }[];
   const defaultPrinter = list.find((printer) => printer.isDefault === true);
   const status = defaultPrinter?.status;
-  return { count: list.length, hasDefault: defaultPrinter !== undefined, defaultStatus: typeof status === 'number' ? status : null };
+  // A runtime that cannot tell the default must not turn every failure into "no default printer".
+  const defaultKnown = defaultPrinter !== undefined || list.every((printer) => typeof printer.isDefault === 'boolean');
+  return { count: list.length, hasDefault: defaultPrinter !== undefined || !defaultKnown, defaultKnown, defaultStatus: typeof status === 'number' ? status : null };
 }
 
 /** The dialog's outcome, or null when it could not be opened at all. */
@@ -166,5 +171,5 @@ export async function openPrintDialog(deps: PrintDialogDeps, options: unknown, c
 }
 
 function printerDetail(printers: PrinterSummary): string {
-  return `printers=${printers.count ?? 'unknown'} default=${printers.hasDefault ? 'yes' : 'no'} status=${printers.defaultStatus ?? 'none'}`;
+  return `printers=${printers.count ?? 'unknown'} default=${!printers.defaultKnown ? 'unknown' : printers.hasDefault ? 'yes' : 'no'} status=${printers.defaultStatus ?? 'none'}`;
 }

@@ -236,7 +236,37 @@ export class DoubleSession {
   }
 }
 
-export const session = { defaultSession: new DoubleSession() };
+/** session.md fromPartition: one session per partition name. */
+const partitions = new Map<string, DoubleSession>();
+export const session = {
+  defaultSession: new DoubleSession(),
+  fromPartition(partition: string): DoubleSession {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new DoubleSession();
+      partitions.set(partition, found);
+    }
+    return found;
+  },
+};
+
+/**
+ * structures/printer-info.md (Electron 45): name, displayName, description and the
+ * platform's options; no `isDefault` and no `status` since Electron 36.
+ */
+export interface DoublePrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  options: Record<string, string>;
+}
+
+/** What getPrintersAsync answers, as CUPS's options look on Linux. */
+const CUPS_PRINTERS: readonly DoublePrinterInfo[] = [
+  { name: 'Office', displayName: 'Office', description: 'Office laser', options: { 'printer-state': '3', 'printer-location': '2F', 'device-uri': 'ipp://printer.local/ipp/print' } },
+  { name: 'Label', displayName: 'Label', description: 'Label printer', options: { 'printer-state': '5' } },
+];
+export const printers: { list: DoublePrinterInfo[] } = { list: structuredClone([...CUPS_PRINTERS]) };
 
 // ---------------------------------------------------------------------------
 // webContents and BrowserWindow
@@ -280,6 +310,10 @@ export class DoubleWebContents extends EventEmitter {
     return Promise.resolve(undefined);
   }
   setWindowOpenHandler(): void {}
+  // web-contents.md getPrintersAsync: resolves with PrinterInfo[].
+  getPrintersAsync(): Promise<DoublePrinterInfo[]> {
+    return Promise.resolve(structuredClone(printers.list));
+  }
   copy(): void {
     this.emit('double:edit', 'copy');
   }
@@ -587,6 +621,8 @@ export function resetDouble(): void {
   rendererIpc.emitter.removeAllListeners();
   ipcMain.handlers.clear();
   session.defaultSession = new DoubleSession();
+  partitions.clear();
+  printers.list = structuredClone([...CUPS_PRINTERS]);
   Menu.applicationMenu = 'default';
   Menu.lastBuilt = null;
   Notification.created = [];

@@ -15,6 +15,7 @@ const { electronMenus } = await import('./menu');
 const { electronWebSession } = await import('./web-session');
 const { forgetApplicationMenu } = await import('./session-policy');
 const { electronScreenCapture } = await import('./screen-capture');
+const { electronPrintWindows } = await import('./print-windows');
 
 const windowOptions = { width: 1200, height: 800, minWidth: 800, minHeight: 600, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b.cjs' };
 
@@ -185,6 +186,25 @@ describe('navigation policy events', () => {
     expect(contents.pageMovesInHistory('https://old-origin.example/')).toBe(false);
     expect(contents.pageMovesInHistory('https://app.example/earlier')).toBe(true);
     expect(asked).toEqual(['https://app.example/next', 'https://elsewhere.example/', 'https://old-origin.example/', 'https://app.example/earlier']);
+  });
+});
+
+describe('printers', () => {
+  it("reads Electron 45's printers with the default unknown and CUPS's state as the status, and a default where a runtime still tells it", async () => {
+    const win = electronPrintWindows.createRenderWindow({ partition: 'print-test', kind: 'offscreen' });
+    expect(await win.listPrinters()).toEqual([
+      { isDefault: null, status: 3 },
+      { isDefault: null, status: 5 },
+    ]);
+    // An option that merely looks like a default flag is not one.
+    double.printers.list = [
+      { name: 'A', displayName: 'A', description: '', options: { 'is-default': 'true' } },
+      Object.assign({ name: 'B', displayName: 'B', description: '', options: {} }, { isDefault: true, status: 0 }),
+    ];
+    expect(await win.listPrinters()).toEqual([
+      { isDefault: null, status: null },
+      { isDefault: true, status: 0 },
+    ]);
   });
 });
 

@@ -6,15 +6,17 @@ import { BrowserWindow, session, type PrinterInfo } from 'electron';
 import type { PrinterFacts, PrintWindowService, RenderWindow, RenderWindowOptions } from '../print-windows';
 
 /**
- * Newer runtimes no longer declare `isDefault` and `status` on a printer, but some
- * still report them; they are read when present (the status serves diagnostics only).
+ * Electron 36 removed `isDefault` and `status` from a printer, and nothing in its
+ * options names the default: the default is unknown unless a runtime still reports
+ * the field. The status (diagnostics only) comes from CUPS's "printer-state" option
+ * where there is one.
  */
-function printerFacts(printer: PrinterInfo): PrinterFacts {
+export function printerFacts(printer: PrinterInfo): PrinterFacts {
   const loose = printer as PrinterInfo & { readonly isDefault?: unknown; readonly status?: unknown };
   const options = (printer.options ?? {}) as Readonly<Record<string, unknown>>;
   const stateOption = Number(options['printer-state']);
   const status = typeof loose.status === 'number' ? loose.status : Number.isFinite(stateOption) && options['printer-state'] !== undefined ? stateOption : null;
-  return { isDefault: loose.isDefault === true || options['is-default'] === 'true', status };
+  return { isDefault: typeof loose.isDefault === 'boolean' ? loose.isDefault : null, status };
 }
 
 function electronRenderWindow(options: RenderWindowOptions): RenderWindow {
