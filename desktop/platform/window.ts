@@ -43,6 +43,18 @@ export interface NavigationRequest extends Cancelable {
   readonly isMainFrame: boolean;
 }
 
+/** A download the page started itself (a link to an attachment, `a[download]`), not one of the bridge's. */
+export interface PageDownloadRequest {
+  /** The download's address: never logged, it may carry a query. */
+  readonly url: string;
+  /** The security origin of the page's main frame when the download began; null when it cannot be read. */
+  readonly frameOrigin: string | null;
+  /** A subframe is known to have started it (the runtime may not tell every such case). */
+  readonly fromSubframe: boolean;
+  /** Cancels it; a download no listener refuses goes to the runtime's save dialog. */
+  refuse(): void;
+}
+
 export interface NavigationStart {
   readonly url: string;
   readonly isMainFrame: boolean;
@@ -111,6 +123,11 @@ export interface WindowPage {
   onWillNavigate(listener: (request: NavigationRequest) => void): Unsubscribe;
   /** A server redirect of a running navigation; cancel to stop it. */
   onWillRedirect(listener: (request: NavigationRequest) => void): Unsubscribe;
+  /**
+   * Downloads the page starts outside the bridge. Optional: a host that routes them
+   * itself leaves it out. Without a listener every such download is refused.
+   */
+  onPageDownload?(listener: (request: PageDownloadRequest) => void): Unsubscribe;
   onNavigationStart(listener: (start: NavigationStart) => void): Unsubscribe;
   onNavigationCommit(listener: (commit: NavigationCommit) => void): Unsubscribe;
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;

@@ -5,7 +5,7 @@ import { PUSH_EVENTS } from '../bridge/push-events';
 import type { Cancelable } from '../platform/events';
 import type { NavigationRequest, PlatformWindow } from '../platform/window';
 import type { FrontendParts } from './frontend-wiring';
-import { decideNavigation } from './navigation-policy';
+import { decideNavigation, decidePageDownload } from './navigation-policy';
 import { createRemoteUrlShortcut } from './remote-url-shortcut';
 import { APP_TITLE, WINDOW_BACKGROUND, type StartupContext } from './startup-context';
 import type { StartupDesktopState } from './startup-contracts';
@@ -111,6 +111,12 @@ function applyPagePolicies<S extends StartupDesktopState>(ctx: StartupContext<S>
     if (deps.isAllowedExternalUrl(url)) void deps.platform.shell.openExternal(url).catch(() => undefined);
   });
   page.onWillNavigate(applyNavigationPolicy);
+  page.onPageDownload?.((request) => {
+    const decision = decidePageDownload(request, ctx.activeConfig().origin);
+    if (decision.allow) return;
+    request.refuse();
+    ctx.log.warn('page download refused', { reason: decision.reason });
+  });
   // Server redirects arrive apart from navigation starts; they pass the same policy.
   page.onWillRedirect(applyNavigationPolicy);
   page.onBridgeScriptError(({ scriptPath, stack }) => {

@@ -33,3 +33,16 @@ export function decideNavigation(
   const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
   return { allow: false, openExternally: web && input.isAllowedExternalUrl(url) };
 }
+
+export type PageDownloadDecision = { readonly allow: true } | { readonly allow: false; readonly reason: 'subframe' | 'origin' };
+
+/**
+ * A download the page starts outside the bridge gets the save dialog only when the main
+ * frame of the main window, on the active origin, started it; the local page and any
+ * other frame get none.
+ */
+export function decidePageDownload(request: { readonly frameOrigin: string | null; readonly fromSubframe: boolean }, activeOrigin: string): PageDownloadDecision {
+  if (request.fromSubframe) return { allow: false, reason: 'subframe' };
+  if (request.frameOrigin === null || request.frameOrigin === 'null' || request.frameOrigin !== activeOrigin) return { allow: false, reason: 'origin' };
+  return { allow: true };
+}

@@ -179,7 +179,31 @@ export class DoubleFrame {
 
 type HeaderListener = (details: { url: string; requestHeaders: Record<string, string> }, callback: (response: { requestHeaders?: Record<string, string>; cancel?: boolean }) => void) => void;
 
-export class DoubleSession {
+/** download-item.md: the parts of a DownloadItem the client reads and sets. */
+export class DoubleDownloadItem extends EventEmitter {
+  savePath = '';
+  cancelled = false;
+  constructor(
+    private readonly url: string,
+    private readonly chain: string[] = [url],
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+export class DoubleSession extends EventEmitter {
   // web-request.md: "Only the last attached listener will be used" per kind of event.
   beforeSendHeaders: { filter: { urls: string[] }; listener: HeaderListener } | null = null;
   permissionRequestHandler: ((...args: never[]) => void) | null = null;
@@ -217,6 +241,17 @@ export class DoubleSession {
   checkPermission(contents: unknown, permission: string, origin: string): boolean {
     const handler = this.permissionCheckHandler as ((wc: unknown, p: string, o: string, details: object) => boolean) | null;
     return handler ? handler(contents, permission, origin, { requestingUrl: origin, isMainFrame: true }) : true;
+  }
+  /**
+   * A page starts a download. session.md will-download: preventDefault cancels it; a
+   * download whose save path no listener set gets Electron's save dialog.
+   */
+  startDownload(contents: unknown, url: string, chain?: string[]): 'cancelled' | 'save dialog' | 'saved without asking' {
+    const item = new DoubleDownloadItem(url, chain);
+    const event = new DoubleEvent();
+    this.emit('will-download', event, item, contents);
+    if (event.defaultPrevented || item.cancelled) return 'cancelled';
+    return item.savePath === '' ? 'save dialog' : 'saved without asking';
   }
   /** A request goes out: the one header listener, if any, decides its headers (web-request.md). */
   sendHeaders(url: string, requestHeaders: Record<string, string>): Promise<Record<string, string> | 'cancelled' | 'stalled'> {
@@ -389,6 +424,17 @@ export class DoubleWebContents extends EventEmitter {
     Object.assign(start, { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame, initiator });
     this.emit('did-start-navigation', start);
     return !this.navigationStopped;
+  }
+  /** A subframe navigates (web-contents.md will-frame-navigate with isMainFrame false; will-navigate does not fire). */
+  subframeNavigates(url: string): boolean {
+    const frame = new DoubleFrame(url, 'null', this.mainFrame);
+    for (const name of ['did-start-navigation', 'will-frame-navigate']) {
+      const event = new DoubleEvent();
+      Object.assign(event, { url, isMainFrame: false, isSameDocument: false, frame, initiator: frame });
+      this.emit(name, event);
+      if (event.defaultPrevented) return false;
+    }
+    return true;
   }
   /** web-contents.md stop: stops any pending navigation. */
   stop(): void {

@@ -16,6 +16,7 @@ const { electronWebSession } = await import('./web-session');
 const { forgetApplicationMenu } = await import('./session-policy');
 const { electronScreenCapture } = await import('./screen-capture');
 const { electronPrintWindows } = await import('./print-windows');
+const { decidePageDownload } = await import('../../shell/navigation-policy');
 
 const windowOptions = { width: 1200, height: 800, minWidth: 800, minHeight: 600, title: 't', backgroundColor: '#fff', bridgeScriptPath: '/b.cjs' };
 
@@ -186,6 +187,49 @@ describe('navigation policy events', () => {
     expect(contents.pageMovesInHistory('https://old-origin.example/')).toBe(false);
     expect(contents.pageMovesInHistory('https://app.example/earlier')).toBe(true);
     expect(asked).toEqual(['https://app.example/next', 'https://elsewhere.example/', 'https://old-origin.example/', 'https://app.example/earlier']);
+  });
+});
+
+describe('downloads the page starts', () => {
+  it('gives the save dialog only to the main frame of the main window on the active origin, and refuses every other', () => {
+    const win = electronWindows.createMainWindow(windowOptions);
+    const contents = nativeOf(win.id).webContents;
+    const ses = contents.session;
+    contents.mainFrame = new double.DoubleFrame('https://app.example/files', 'https://app.example');
+    // Until a policy listens, nothing is let through.
+    expect(ses.startDownload(contents, 'https://app.example/report.pdf')).toBe('cancelled');
+
+    const seen: { url: string; frameOrigin: string | null; fromSubframe: boolean }[] = [];
+    win.page.onPageDownload?.((request) => {
+      seen.push({ url: request.url, frameOrigin: request.frameOrigin, fromSubframe: request.fromSubframe });
+      if (!decidePageDownload(request, 'https://app.example').allow) request.refuse();
+    });
+    expect(ses.startDownload(contents, 'https://files.example/report.pdf?sig=1')).toBe('save dialog');
+    // An attachment that a subframe navigated to, also behind a redirect.
+    contents.subframeNavigates('https://ads.example/drop.exe');
+    expect(ses.startDownload(contents, 'https://ads.example/drop.exe')).toBe('cancelled');
+    expect(ses.startDownload(contents, 'https://cdn.example/drop.exe', ['https://ads.example/drop.exe', 'https://cdn.example/drop.exe'])).toBe('cancelled');
+    // The local page, another origin, a frame that is gone.
+    for (const frame of [new double.DoubleFrame('file:///app/frontend-unavailable/index.html', 'null'), new double.DoubleFrame('https://elsewhere.example/', 'https://elsewhere.example')]) {
+      contents.mainFrame = frame;
+      expect(ses.startDownload(contents, 'https://app.example/report.pdf')).toBe('cancelled');
+    }
+    contents.mainFrame.dispose();
+    expect(ses.startDownload(contents, 'https://app.example/report.pdf')).toBe('cancelled');
+    expect(seen.map((r) => [r.frameOrigin, r.fromSubframe])).toEqual([
+      ['https://app.example', false],
+      ['https://app.example', true],
+      ['https://app.example', true],
+      ['null', false],
+      ['https://elsewhere.example', false],
+      [null, false],
+    ]);
+
+    // Another page of the same session, and a print window's own session.
+    const other = new double.BrowserWindow({}).webContents;
+    expect(ses.startDownload(other, 'https://app.example/report.pdf')).toBe('cancelled');
+    electronPrintWindows.createRenderWindow({ partition: 'print-downloads', kind: 'offscreen' });
+    expect(double.session.fromPartition('print-downloads').startDownload(other, 'https://app.example/x.pdf')).toBe('cancelled');
   });
 });
 

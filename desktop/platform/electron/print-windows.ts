@@ -3,6 +3,7 @@
 // sandboxed and isolated; the filters map onto webRequest, will-navigate and the
 // window-open handler.
 import { BrowserWindow, session, type PrinterInfo } from 'electron';
+import { routePageDownloads } from './session-policy';
 import type { PrinterFacts, PrintWindowService, RenderWindow, RenderWindowOptions } from '../print-windows';
 
 /**
@@ -23,6 +24,8 @@ function electronRenderWindow(options: RenderWindowOptions): RenderWindow {
   const ses = session.fromPartition(options.partition, { cache: false });
   ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
   ses.setPermissionCheckHandler(() => false);
+  // No page of a print window may download anything.
+  routePageDownloads(ses);
   const host = options.kind === 'print-host';
   const parent = options.parent ? (BrowserWindow.fromId(options.parent.id) ?? undefined) : undefined;
   const win = new BrowserWindow({

@@ -1,10 +1,10 @@
 // Electron's BrowserWindow and webContents behind the window port: one call per method.
 import { BrowserWindow, screen, type Event as ElectronEvent, type WebContents } from 'electron';
 import type { Unsubscribe } from '../events';
-import type { MainWindowOptions, NavigationRequest, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
+import type { MainWindowOptions, NavigationRequest, PageDownloadRequest, PlatformWindow, Rectangle, RenderProcessGoneReason, ScreenService, WindowPage, WindowService } from '../window';
 import { attachWindowIpc } from './ipc-scope';
 import { sendOrThrow } from './page-send';
-import { denyUnlistedPermissions, setApplicationMenu } from './session-policy';
+import { decidePageDownloads, denyUnlistedPermissions, setApplicationMenu } from './session-policy';
 
 /** Chromium's error number for a navigation cancelled or replaced before it finished. */
 const ABORTED = -3;
@@ -153,11 +153,55 @@ function onMainFrameNavigation(contents: WebContents, isClientLoad: (url: string
   };
 }
 
+/** How many subframe navigation addresses are remembered to tell a subframe's download. */
+const SUBFRAME_URLS_KEPT = 32;
+
+/**
+ * Electron's will-download names the page, not the frame. A subframe's navigation that
+ * turns into a download (an attachment) was seen by will-frame-navigate first, so its
+ * address tells it; an `a[download]` click inside a subframe cannot be told apart.
+ */
+function pageDownloads(contents: WebContents): (listener: (request: PageDownloadRequest) => void) => Unsubscribe {
+  const subframeUrls: string[] = [];
+  contents.on('will-frame-navigate', (e) => {
+    if (e.isMainFrame) return;
+    subframeUrls.push(comparableUrl(e.url));
+    if (subframeUrls.length > SUBFRAME_URLS_KEPT) subframeUrls.shift();
+  });
+  const listeners = new Set<(request: PageDownloadRequest) => void>();
+  decidePageDownloads(contents, (item) => {
+    if (listeners.size === 0) return false;
+    let frameOrigin: string | null;
+    try {
+      frameOrigin = contents.mainFrame.origin;
+    } catch {
+      frameOrigin = null;
+    }
+    const chain = [item.getURL(), ...item.getURLChain()].map(comparableUrl);
+    let refused = false;
+    const request: PageDownloadRequest = {
+      url: item.getURL(),
+      frameOrigin,
+      fromSubframe: chain.some((url) => subframeUrls.includes(url)),
+      refuse: () => {
+        refused = true;
+      },
+    };
+    for (const listener of listeners) listener(request);
+    return !refused;
+  });
+  return (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+}
+
 function electronPage(contents: WebContents): WindowPage {
   // A load the client starts (recovery, the local page) is never held back by the page's
   // beforeunload: Electron would otherwise cancel it silently.
   let clientLoads = 0;
   const clientLoadUrls: string[] = [];
+  const onPageDownload = pageDownloads(contents);
   contents.on('will-prevent-unload', (e) => {
     if (clientLoads > 0) e.preventDefault();
   });
@@ -186,6 +230,7 @@ function electronPage(contents: WebContents): WindowPage {
     executeJavaScript: (code) => contents.executeJavaScript(code) as Promise<unknown>,
     isDestroyed: () => contents.isDestroyed(),
     onWillNavigate: (l) => onMainFrameNavigation(contents, (url) => clientLoadUrls.includes(comparableUrl(url)), l),
+    onPageDownload,
     onWillRedirect: (l) => {
       const h = (e: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void =>
         l({ url: e.url, isMainFrame: e.isMainFrame, preventDefault: () => e.preventDefault() });
