@@ -1,8 +1,10 @@
-// Bundles the main process and each bridge script into single CommonJS files under dist/.
+// Bundles the main process and each bridge script into single CommonJS files under dist/,
+// and writes each local page sealed with its own script and style sheet.
 import { build } from 'esbuild';
-import { existsSync, rmSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeSealedPage } from './local-pages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outFlag = process.argv.indexOf('--out');
@@ -14,13 +16,19 @@ const bundles = [
   { entry: 'desktop/page-bridge/entry.ts', outfile: 'page-bridge/preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/screen-capture/selector-bridge/entry.ts', outfile: 'screen-capture/selector-preload.cjs', platform: 'node', sandboxed: true },
   { entry: 'desktop/screen-capture/preview-bridge/entry.ts', outfile: 'screen-capture/preview-preload.cjs', platform: 'node', sandboxed: true },
-  { entry: 'desktop/frontend-unavailable/page.ts', outfile: 'frontend-unavailable/page.js', platform: 'browser', format: 'iife' },
-  { entry: 'desktop/screen-capture/pages/selector.ts', outfile: 'screen-capture/selector.js', platform: 'browser', format: 'iife' },
-  { entry: 'desktop/screen-capture/pages/preview.ts', outfile: 'screen-capture/preview.js', platform: 'browser', format: 'iife' },
 ];
-const staticDirs = [
-  { from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', only: ['.html', '.css'] },
-  { from: 'desktop/screen-capture/pages', to: 'screen-capture', only: ['.html', '.css'] },
+// The local pages: each HTML file is sealed with its style sheet and its bundled script
+// inline, admitted by their hashes (scripts/local-pages.mjs); nothing else of the folder ships.
+const localPages = [
+  { from: 'desktop/frontend-unavailable', to: 'frontend-unavailable', pages: [{ html: 'index.html', script: 'page.js', entry: 'page.ts' }] },
+  {
+    from: 'desktop/screen-capture/pages',
+    to: 'screen-capture',
+    pages: [
+      { html: 'selector.html', script: 'selector.js', entry: 'selector.ts' },
+      { html: 'preview.html', script: 'preview.js', entry: 'preview.ts' },
+    ],
+  },
 ];
 
 rmSync(out, { recursive: true, force: true });
@@ -45,12 +53,10 @@ for (const b of bundles) {
   });
 }
 
-for (const s of staticDirs) {
-  const from = join(root, s.from);
+for (const folder of localPages) {
+  const from = join(root, folder.from);
   if (!existsSync(from)) continue;
-  cpSync(from, join(out, s.to), {
-    recursive: true,
-    filter: (src) => !/\.[a-z]+$/i.test(src) || s.only.some((ext) => src.endsWith(ext)),
-  });
+  mkdirSync(join(out, folder.to), { recursive: true });
+  for (const page of folder.pages) await writeSealedPage(from, page, join(out, folder.to));
 }
 console.log('build: dist/ written');

@@ -2,10 +2,10 @@
 // `electronAPI.fallback` installed before the page's scripts run. The stub's
 // answers come from the test (in Node), so a test can hold an answer back and
 // look at the page while the call is outstanding.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { writeSealedPage } from '../../scripts/local-pages.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -42,20 +42,9 @@ const fail = (): never => {
   throw new Error('operation failed');
 };
 
-async function buildPage(): Promise<string> {
-  const dir = madeTempDir('ch-fallback-page-');
-  await build({
-    entryPoints: [join(here, 'page.ts')],
-    outfile: join(dir, 'page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  copyFileSync(join(here, 'index.html'), join(dir, 'index.html'));
-  copyFileSync(join(here, 'styles.css'), join(dir, 'styles.css'));
-  return join(dir, 'index.html');
+/** The page as it ships: sealed with its own script and style sheet. */
+function buildPage(): Promise<string> {
+  return writeSealedPage(here, { html: 'index.html', script: 'page.js', entry: 'page.ts' }, madeTempDir('ch-fallback-page-'));
 }
 
 const SYSTEM_ITEMS = [
@@ -188,13 +177,13 @@ describe('service-unavailable page in Chromium', () => {
     await expect.poll(() => visibleTexts(page)).toEqual(['澄衡评审', '正在连接服务，请稍候...', '退出应用']);
     expect(await page.title()).toBe('澄衡评审');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
-    // Own files only, no inline script or style, and inline pictures for the QR code.
+    // Its own script and style sheet only, by their hashes, and inline pictures for the QR code.
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("style-src 'self';");
-    expect(policy).toContain("img-src 'self' data:;");
-    expect(policy).not.toMatch(/https?:|\*|unsafe/);
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(policy).toMatch(/style-src 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(policy).toContain('img-src data:;');
+    expect(policy).not.toMatch(/https?:|\*|unsafe|'self'|file:/);
 
     // Going online retries only in failure mode; going offline checks only in failure mode.
     await page.evaluate(() => {

@@ -1,10 +1,10 @@
 // The selector and the preview in Debian's Chromium, built from their own files,
 // with a stub of their bridge object installed before their scripts run.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { writeSealedPage } from '../../../scripts/local-pages.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,11 +42,8 @@ let dir: string;
 
 async function buildPages(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'ch-capture-pages-'));
-  for (const name of ['selector', 'preview']) {
-    await build({ entryPoints: [join(here, `${name}.ts`)], outfile: join(out, `${name}.js`), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'silent' });
-    copyFileSync(join(here, `${name}.html`), join(out, `${name}.html`));
-    copyFileSync(join(here, `${name}.css`), join(out, `${name}.css`));
-  }
+  // As they ship: sealed with their own script and style sheet.
+  for (const name of ['selector', 'preview']) await writeSealedPage(here, { html: `${name}.html`, script: `${name}.js`, entry: `${name}.ts` }, out);
   return out;
 }
 
