@@ -1,12 +1,15 @@
 // The Windows force-update policy file beside the feed. It can only ever add the
 // force flag: whatever goes wrong reading it leaves the release not forced.
 import { recordNetworkDiagnostic, type DiagnosticsHolder } from '../bridge/bridge-diagnostics';
+import { declaredContentLength, readBoundedBody } from '../core/bounded-body';
 import type { Logger } from '../core/logger';
 import type { HttpFetch } from '../platform/http';
 import { noCacheRequest, type FeedAddressBuilder } from './feed-request';
 
 export const POLICY_FILE = 'bootstrapper_latest.json';
 export const POLICY_TIMEOUT_MS = 10_000;
+/** The policy is a two-field object; a body far larger is not one and is not read on. */
+export const POLICY_MAX_BYTES = 64 * 1024;
 
 /** Forced exactly when the trimmed versions match and `force_update` is the boolean true. */
 export function isForcedByPolicy(policy: unknown, latestVersion: string): boolean {
@@ -43,7 +46,9 @@ export async function readForcePolicy(deps: PolicyReaderDeps, state: Diagnostics
       await response.body?.cancel().catch(() => undefined);
       return failed(response.status);
     }
-    return isForcedByPolicy(JSON.parse(await response.text()), latestVersion);
+    // The time-out's signal also ends a body that stalls; the limit ends one that never stops.
+    const { bytes } = await readBoundedBody(response.body, { maxBytes: POLICY_MAX_BYTES, overflow: 'reject', declaredLength: declaredContentLength(response.headers) });
+    return isForcedByPolicy(JSON.parse(new TextDecoder().decode(bytes)), latestVersion);
   } catch {
     return failed();
   }

@@ -275,6 +275,7 @@ describe('Windows/Linux runtime: endpoint and policy', () => {
       ['an array', { status: 200, body: JSON.stringify([{ version: '1.2.3', force_update: true }]) }, false, []],
       ['a 404', { status: 404, body: 'missing' }, false, [{ code: 'UPDATE_POLICY_CHECK_FAILED', metadata: { source: 'network.request', httpStatus: 404 } }]],
       ['a malformed body', { status: 200, body: '{"version":' }, false, [{ code: 'UPDATE_POLICY_CHECK_FAILED', metadata: { source: 'network.request' } }]],
+      ['a body past the size limit', { status: 200, body: JSON.stringify({ version: '1.2.3', force_update: true, pad: ' '.repeat(64 * 1024) }) }, false, [{ code: 'UPDATE_POLICY_CHECK_FAILED', metadata: { source: 'network.request' } }]],
     ])('%s: forceUpdate %s, and the check succeeds', async (_case, route, forced, diagnostics) => {
       server.route('/feed/bootstrapper_latest.json', route);
       const s = recordingState({ updaterEndpoint: server.url('/feed'), environment: 'prod' });
