@@ -176,6 +176,8 @@ describe('the macOS runtime', () => {
     await expect(r.installUpdate(state(), context)).resolves.toEqual({ installed: true, message: '更新已下载，正在重启安装' });
     expect(prepared).toBe(1);
     expect(service.installs).toBe(1);
+    await expect(r.installUpdate(state(), context)).rejects.toMatchObject({ code: 'UPDATE_IN_PROGRESS' });
+    expect(service.installs).toBe(1);
     // Each check probes the channel again; none asks the service again.
     expect(server.requests.length).toBeGreaterThan(probes);
     expect(service.checks).toBe(1);

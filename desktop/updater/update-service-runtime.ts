@@ -166,18 +166,21 @@ export function createUpdateServiceRuntime(deps: UpdateServiceRuntimeDeps): Upda
     installing = true;
     try {
       const info = await checkUpdate(state, context);
-      if (!info.downloaded) return { installed: false, message: info.notes ?? '当前已是最新版本' };
+      if (!info.downloaded) {
+        installing = false;
+        return { installed: false, message: info.notes ?? '当前已是最新版本' };
+      }
       hooks.report({ phase: 'installing', percent: 100, updateChannel: UPDATE_CHANNELS.macService });
       hooks.prepareQuit();
+      // Held until the client quits: the service already has its order.
       service.quitAndInstall();
       return { installed: true, message: '更新已下载，正在重启安装' };
     } catch (error) {
+      installing = false;
       if (isDesktopBridgeError(error)) throw error;
       recordNetworkDiagnostic(state, 'INSTALL_UPDATE_FAILED', '安装更新失败', null);
       log.error('update service installation failed');
       throw new DesktopBridgeError('INSTALL_UPDATE_FAILED', '安装更新失败');
-    } finally {
-      installing = false;
     }
   }
 
