@@ -127,8 +127,8 @@ function onMainFrameNavigation(contents: WebContents, isClientLoad: (url: string
     return allowed;
   };
   const onStart = (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>): void => {
-    current = null;
     if (!e.isMainFrame || e.isSameDocument) return;
+    current = null;
     if (!e.initiator && isClientLoad(e.url)) return;
     judge(e.url, () => contents.stop());
   };
