@@ -53,6 +53,8 @@ export function createFrontendShellState(): FrontendShellState {
 export interface ShowUnavailableOptions {
   readonly httpStatus: number | null;
   readonly route: string | null;
+  /** The window's page died or stalled past its deadline: whatever it showed is to be loaded anew. */
+  readonly pageGone?: boolean;
 }
 
 export interface FrontendLoaderDeps {
