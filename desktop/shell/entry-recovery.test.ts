@@ -419,6 +419,55 @@ describe('recovery after a failed load', () => {
   });
 });
 
+describe('a client that started without a manifest', () => {
+  it.each([
+    [
+      'a blocking one: the forced-update dialogs and quit, as at start-up',
+      { status: 200, body: manifest({ securityUpdateRequired: true, disabledCapabilities: ['screenCapture'] }) },
+      { recovered: false, quits: 1, boxes: 1, capabilities: [] as string[], unresolved: false },
+    ],
+    [
+      'one that disables a capability: the application, with that capability off',
+      { status: 200, body: manifest({ disabledCapabilities: ['screenCapture'] }) },
+      { recovered: true, quits: 0, boxes: 0, capabilities: ['screenCapture'], unresolved: false },
+    ],
+    ['none again: the application, and the manifest is asked for next time', { status: 404, body: '' }, { recovered: true, quits: 0, boxes: 0, capabilities: [], unresolved: true }],
+  ])('reads it before the entry that came back on the same origin is shown, and meets %s', async (_name, answer, expected) => {
+    const h = open({ environment: 'test', decision: notForced });
+    let manifestReads = 0;
+    server('www').route('/desktop-manifest.json', (_req, res) => {
+      manifestReads += 1;
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+    });
+    // Start-up found the service down and went on without a manifest.
+    h.shell.manifestUnresolved = true;
+    expect(await h.loader.loadFrontend(h.win)).toBe(false);
+    expect(h.showing()).toBe('failure:LOAD_FAILED_ERR_NAME_NOT_RESOLVED');
+    const appLoads = (): number => h.win.page.loads.filter((u) => u === urlOf('www')).length;
+    const loadsBefore = appLoads();
+
+    h.up.add(HOSTS.www);
+    expect(await h.recovery.retryFrontend(h.win)).toBe(expected.recovered);
+    expect(manifestReads).toBe(1);
+    expect(h.quits()).toBe(expected.quits);
+    expect(h.platform.messageBoxes.map((m) => m.options.detail)).toEqual(expected.boxes ? ['manifest 要求强制安全更新，禁止继续启动'] : []);
+    expect(appLoads()).toBe(loadsBefore + (expected.recovered ? 1 : 0));
+    expect([...h.state.disabledCapabilities]).toEqual(expected.capabilities);
+    expect(h.shell.manifestUnresolved).toBe(expected.unresolved);
+  });
+
+  it('is not asked again on the same origin once one was read', async () => {
+    const h = open({ environment: 'test', up: ['www'], decision: notForced });
+    let manifestReads = 0;
+    server('www').route('/desktop-manifest.json', (_req, res) => {
+      manifestReads += 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(manifest({}));
+    });
+    expect(await h.recovery.retryFrontend(h.win)).toBe(true);
+    expect(manifestReads).toBe(0);
+  });
+});
+
 describe('the connecting page', () => {
   it('is awaited when the window cannot say whether it is visible, so a failed load is no unhandled rejection', async () => {
     const rejections: unknown[] = [];

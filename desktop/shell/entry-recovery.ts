@@ -139,6 +139,7 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
     activateEntry(
       {
         ...deps,
+        manifestState: shell,
         onBlocked: () => {
           blocked = true;
           background.cancel();

@@ -185,6 +185,36 @@ describe('start-up', () => {
     expect(h.platform.quitCount).toBe(1);
   });
 
+  it('without a manifest at start-up, the first load asks nothing more and a reload meets the blocking manifest then served', async () => {
+    const answers: ManifestDecision[] = [
+      { blocked: false, reason: 'manifest 不可用', disabledCapabilities: [], manifest: null },
+      { blocked: true, reason: 'manifest 要求强制安全更新，禁止继续启动', disabledCapabilities: [], manifest: {} },
+    ];
+    const asked: string[] = [];
+    const h = await started(
+      harness({
+        parts: {
+          resolveManifest: (url) => {
+            asked.push(url);
+            return Promise.resolve(answers.shift() ?? { blocked: false, reason: 'ok', disabledCapabilities: [], manifest: {} });
+          },
+        },
+      }),
+    );
+    const win = h.platform.mainWindow!;
+    expect(asked).toEqual([`${ORIGIN}/`]);
+    expect(win.page.loads).toEqual([`${ORIGIN}/`]);
+    expect(h.app.shell.frontend.manifestUnresolved).toBe(true);
+
+    // The stall prompt's "重新加载" (or a re-opened window) reloads through loadFrontend.
+    h.platform.messageBoxAnswers = [0];
+    expect(await h.app.loader.loadFrontend(win)).toBe(false);
+    expect(asked).toHaveLength(2);
+    expect(win.page.loads).toHaveLength(1);
+    expect(h.platform.messageBoxes.map((m) => m.options.detail)).toEqual(['manifest 要求强制安全更新，禁止继续启动']);
+    expect(h.platform.quitCount).toBe(1);
+  });
+
   it('a failing bootstrap records the fault, shows the error box and quits', async () => {
     const h = await started(
       harness({
