@@ -6,6 +6,7 @@ import { createDesktopApp, type DesktopAppDeps } from './startup';
 import type { RuntimeConfig } from '../core/runtime-config';
 import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, StartupParts, StartupUpdater } from './startup-contracts';
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from '../core/remote-url-preference';
+import { REMOTE_URL_CHANGE_NOT_ARMED } from './remote-url-operations';
 import { FakePlatform, type FakePage, type FakePlatformOptions } from '../../test/support/fake-platform';
 import { testRuntimeConfig } from '../../test/support/runtime-config-fixture';
 import { tempDirs } from '../../test/support/temp-dirs';
@@ -387,12 +388,20 @@ describe('remote address operations', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('two quick successful changes relaunch once, after 200 ms, without asking the page', async () => {
-    const h = harness();
-    const run = h.app.start();
-    await readyWhenAsked(h);
-    await run;
-    await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/');
+  /** The person's Shift+U+R+L on the application: the page is asked to open its dialog. */
+  const personOpensDialog = (h: Harness): void => {
+    const page = h.platform.mainWindow!.page;
+    if (page.url === '') page.url = `${ORIGIN}/`;
+    for (const key of ['u', 'r', 'l']) page.key('keyDown', key, true);
+    for (const key of ['u', 'r', 'l']) page.key('keyUp', key, true);
+  };
+  const notArmed = { code: 'INVALID_REMOTE_URL', message: REMOTE_URL_CHANGE_NOT_ARMED };
+
+  it('two quick changes, each from its own dialog, relaunch once, after 200 ms, without asking the page; the change is logged by origin only', async () => {
+    const h = await started(harness());
+    personOpensDialog(h);
+    await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/path');
+    personOpensDialog(h);
     await h.app.remoteUrl.resetRemoteUrl();
     vi.advanceTimersByTime(199);
     expect(h.platform.events).not.toContain('relaunch');
@@ -400,21 +409,71 @@ describe('remote address operations', () => {
     expect(h.platform.events.filter((e) => e === 'relaunch')).toHaveLength(1);
     expect(h.platform.quitCount).toBe(1);
     expect(h.platform.mainWindow!.page.pushesOn(PUSH_EVENTS.closeRequested)).toEqual([]);
+    expect(h.lines).toEqual([
+      '[desktop] remote URL changed by the person to https://other.chengheng.example; restarting',
+      '[desktop] remote URL reset to the client default by the person; restarting',
+    ]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void> | void]>([
+    ['no dialog was opened', () => undefined],
+    ['the dialog already answered', async (h) => {
+      personOpensDialog(h);
+      await h.app.remoteUrl.setRemoteUrl('https://first.chengheng.example/');
+    }],
+    ['the page navigated since', (h) => {
+      personOpensDialog(h);
+      h.platform.mainWindow!.page.commit(`${ORIGIN}/elsewhere`, 200);
+    }],
+    ['the page process died since', (h) => {
+      personOpensDialog(h);
+      h.platform.mainWindow!.page.crash();
+    }],
+    ['ten minutes passed', (h) => {
+      personOpensDialog(h);
+      vi.advanceTimersByTime(10 * 60 * 1000);
+    }],
+    ['the shortcut was pressed on the local page', (h) => {
+      h.platform.mainWindow!.page.url = `file://${h.localPage}?mode=connecting`;
+      personOpensDialog(h);
+    }],
+  ])('refuses a change when %s, and writes nothing', async (_name, before) => {
+    const h = await started(harness());
+    await before(h);
+    const written = existsSync(join(h.userData, 'desktop-remote-url.json')) ? readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8') : null;
+    await expect(h.app.remoteUrl.setRemoteUrl('https://attacker.chengheng.example/')).rejects.toMatchObject(notArmed);
+    await expect(h.app.remoteUrl.resetRemoteUrl()).rejects.toMatchObject(notArmed);
+    const after = existsSync(join(h.userData, 'desktop-remote-url.json')) ? readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8') : null;
+    expect(after).toBe(written);
+    expect(h.lines.filter((l) => l.includes('change refused'))).toHaveLength(2);
+  });
+
+  it('lets only one of two overlapping answers through', async () => {
+    const h = await started(harness());
+    personOpensDialog(h);
+    const results = await Promise.allSettled([h.app.remoteUrl.setRemoteUrl('https://a.chengheng.example/'), h.app.remoteUrl.setRemoteUrl('https://b.chengheng.example/')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(JSON.parse(readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8'))).toEqual({ remoteUrl: 'https://a.chengheng.example/' });
   });
 
   it.each([
     ['http://insecure.example/', '远端 URL 必须使用 HTTPS'],
     ['https://u:p@host.example/', '远端 URL 不能包含账号信息、查询参数或片段标识'],
     ['', '请输入远端 URL 地址'],
-  ])('refuses %j with its own message and schedules nothing', async (value, message) => {
+  ])('refuses %j with its own message, schedules nothing, and the dialog may answer again', async (value, message) => {
     const h = await started(harness());
+    personOpensDialog(h);
     await expect(h.app.remoteUrl.setRemoteUrl(value)).rejects.toMatchObject({ code: 'INVALID_REMOTE_URL', message });
     vi.advanceTimersByTime(1000);
     expect(h.platform.events).not.toContain('relaunch');
+    await h.app.remoteUrl.setRemoteUrl('https://fixed.chengheng.example/');
+    vi.advanceTimersByTime(200);
+    expect(h.platform.events).toContain('relaunch');
   });
 
   it('answers a file-system failure with the generic text, never the path', async () => {
     const h = await started(harness());
+    personOpensDialog(h);
     // A directory in the preference file's place makes the write fail.
     mkdirSync(join(h.userData, 'desktop-remote-url.json', 'x'), { recursive: true });
     await expect(h.app.remoteUrl.setRemoteUrl('https://ok.chengheng.example/')).rejects.toMatchObject({
@@ -428,6 +487,7 @@ describe('remote address operations', () => {
   it('reports the current, default and manual addresses', async () => {
     const h = await started(harness());
     mkdirSync(h.userData, { recursive: true });
+    personOpensDialog(h);
     await h.app.remoteUrl.setRemoteUrl('https://manual.chengheng.example/');
     expect(JSON.parse(readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8'))).toEqual({ remoteUrl: 'https://manual.chengheng.example/' });
     expect(await h.app.remoteUrl.getRemoteUrl()).toEqual({
@@ -435,6 +495,7 @@ describe('remote address operations', () => {
       defaultUrl: `${ORIGIN}/`,
       manualUrl: 'https://manual.chengheng.example/',
     });
+    personOpensDialog(h);
     await h.app.remoteUrl.resetRemoteUrl();
     expect(existsSync(join(h.userData, 'desktop-remote-url.json'))).toBe(false);
   });
