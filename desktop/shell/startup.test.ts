@@ -86,6 +86,8 @@ function harness(
     updater?: StartupUpdater;
     parts?: Partial<StartupParts>;
     allowExternal?: (url: string) => boolean;
+    /** Where log lines go besides the recorded list. */
+    onLine?: (line: string) => void;
   } = {},
 ): Harness {
   const userData = madeTempDir('ch-startup-');
@@ -136,7 +138,14 @@ function harness(
     processEvents: { onUncaughtException: (l) => uncaught.push(l), onUnhandledRejection: (l) => rejections.push(l) },
     paths: { bridgeScript: join(userData, 'app', 'preload.cjs'), localPage },
     installerAppUserModelIdPrefix: 'velopack',
-    logSink: { log: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
+    logSink: {
+      log: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+      error: (l) => {
+        lines.push(l);
+        options.onLine?.(l);
+      },
+    },
   };
   return { platform, app: createDesktopApp(deps), state, bridge, lines, uncaught, rejections, userData, localPage };
 }
@@ -260,6 +269,26 @@ describe('start-up', () => {
     await started(h);
     expect(h.state.faults).toEqual([{ code: 'CRASH_REPORTER_START_FAILED', metadata: { severity: 'error', source: 'crash-reporter' } }]);
     expect(h.platform.mainWindow).toBeDefined();
+  });
+
+  it('reports a fault raised while one is being reported only once, and a failing log line never escapes', async () => {
+    let handlers: Harness | null = null;
+    const h = await started(
+      harness({
+        // The log line itself fails, as a write to a closed pipe would, and that failure is an uncaught exception again.
+        onLine: () => {
+          handlers?.uncaught[0]!(new Error('write EPIPE'));
+          throw new Error('write EPIPE');
+        },
+      }),
+    );
+    handlers = h;
+    expect(() => h.uncaught[0]!(new Error('first'))).not.toThrow();
+    expect(h.lines).toEqual(['[desktop] uncaught exception (E-00000001)']);
+    expect(h.state.faults.map((f) => f.code)).toEqual(['UNCAUGHT_EXCEPTION']);
+    // The next fault is reported again.
+    expect(() => h.rejections[0]!(new Error('later'))).not.toThrow();
+    expect(h.state.faults.map((f) => f.code)).toEqual(['UNCAUGHT_EXCEPTION', 'UNHANDLED_REJECTION']);
   });
 
   it('logs uncaught exceptions and unhandled rejections with the fault id and never their text', async () => {
