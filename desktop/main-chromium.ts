@@ -9,6 +9,7 @@ import { constants, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from './core/logger';
+import { dropWritesToClosedOutput } from './core/output-streams';
 import { createClient } from './client';
 import type { MessageBoxOptions } from './platform';
 import { createChromiumPlatform } from './platform/chromium';
@@ -37,6 +38,8 @@ const readPems = (list: string | undefined): string[] =>
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export function startOnChromium(env: Env = process.env): void {
+  // Before the first line: a closed pipe must not turn every later line into an uncaught exception.
+  dropWritesToClosedOutput([process.stdout, process.stderr]);
   const log = createLogger('desktop');
   // The bundle lives in dist/chromium/; the program's other files are in dist/.
   const here = dirname(fileURLToPath(import.meta.url));

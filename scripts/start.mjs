@@ -15,6 +15,16 @@ import { fileURLToPath } from 'node:url';
 import { buildProgram, bundleChromiumHost } from './chromium-bundle.mjs';
 
 const USAGE = 'usage: npm start -- [--headless] [--fail fault,…] [--port N] [--no-build]';
+
+// A closed output pipe (`npm start | head -2`) must not end this script with an EPIPE: the client,
+// its browser and the service would be left running with no owner. Its writes are dropped instead.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+const outputClosed = (stream) => stream.destroyed || !stream.writable;
+/** Copies a child's output while ours is open, and keeps reading it after, so the child never blocks on a full pipe. */
+const relay = (source, target) =>
+  source.on('data', (chunk) => {
+    if (!outputClosed(target)) target.write(chunk);
+  });
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** The start options, or one line saying what is wrong with them. */
@@ -132,7 +142,7 @@ const serviceUrl = await new Promise((resolve) => {
     if (!match || started) return;
     started = true;
     service.stderr.off('data', onError);
-    service.stderr.pipe(process.stderr);
+    relay(service.stderr, process.stderr);
     resolve(match[1]);
   });
   service.once('exit', () => {
@@ -143,7 +153,7 @@ const serviceUrl = await new Promise((resolve) => {
     fail(`the reference service did not start: ${inUse ?? reason.replace(/^(Uncaught )?Error: /, '').slice(0, 200)}`);
   });
 });
-service.stdout.pipe(process.stdout);
+relay(service.stdout, process.stdout);
 console.log(`start: reference service at ${serviceUrl}`);
 
 const headless = options.headless || !process.env.DISPLAY;

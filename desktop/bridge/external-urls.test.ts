@@ -14,7 +14,9 @@ describe('isAllowedExternalUrl', () => {
     ['upper case in the host', 'https://WWW.ChengHeng.Example/', true],
     ['any port', 'https://orvalis.example:8443/', true],
     ['the file bucket host', 'https://chengheng-files.oss.example.com/x.pdf', true],
-    ['credentials before an allowed host', 'https://user:pw@orvalis.example/', true],
+    ['credentials before an allowed host', 'https://user:pw@orvalis.example/', false],
+    ['a user name only before an allowed host', 'https://user@docs.orvalis.example/', false],
+    ['an empty user name with a password', 'https://:pw@orvalis.example/', false],
     ['plain http of the maker domain', 'http://orvalis.example/', false],
     ['plain http of a subdomain', 'http://docs.orvalis.example/', false],
     ['an allowed domain followed by more labels', 'https://orvalis.example.evil.test/', false],
@@ -47,7 +49,7 @@ describe('isAllowedExternalUrl', () => {
       fc.property(address, (text) => {
         if (!isAllowedExternalUrl(text)) return true;
         const url = new URL(text);
-        return url.protocol === 'https:' && endsInAllowedDomain(url.hostname);
+        return url.protocol === 'https:' && url.username === '' && url.password === '' && endsInAllowedDomain(url.hostname);
       }),
     );
   });

@@ -14,13 +14,16 @@ function parseAddress(address: unknown): URL | null {
 }
 
 /**
- * True only for an absolute "https" address whose host is an allowed domain or a
- * subdomain of one. Hosts are compared in the lower-case form parsing gives; the
- * port does not count.
+ * True only for an absolute "https" address without credentials whose host is an
+ * allowed domain or a subdomain of one. Hosts are compared in the lower-case form
+ * parsing gives; the port does not count. Credentials are refused: the system
+ * browser would send them, and "https://help.chengheng.example@…"-style addresses
+ * exist to mislead the person reading them.
  */
 export function isAllowedExternalUrl(address: unknown, domains: readonly string[] = EXTERNAL_ALLOWED_DOMAINS): boolean {
   const url = parseAddress(address);
   if (!url || url.protocol !== 'https:') return false;
+  if (url.username !== '' || url.password !== '') return false;
   const host = url.hostname;
   return domains.some((domain) => {
     const allowed = domain.toLowerCase();

@@ -284,6 +284,8 @@ describe('openExternal', () => {
     ['a host that begins with an allowed domain', 'https://orvalis.example.evil.test/'],
     ['a host that merely ends with the domain text', 'https://evilorvalis.example/'],
     ['an allowed name as credentials', 'https://orvalis.example@evil.test/'],
+    ['credentials before an allowed host', 'https://user:pass@orvalis.example/'],
+    ['a user name before an allowed host', 'https://user@docs.orvalis.example/'],
     ['a relative address', '/about'],
     ['a script address', 'javascript:alert(1)'],
     ['a number', 42],

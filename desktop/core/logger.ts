@@ -1,5 +1,6 @@
 // The one console logger. It takes a fixed message and primitive fields only, so an
 // error object (whose text may hold paths or queries) has no way in.
+import { isOutputClosed } from './output-streams';
 
 export type LogArea = 'desktop' | 'desktop-runtime' | 'bridge' | 'manifest' | 'upload' | 'desktop-updater';
 export type LogField = string | number | boolean | null;
@@ -17,10 +18,17 @@ export interface LogSink {
   error(line: string): void;
 }
 
+// A closed output takes no more lines: each would only fail again (see output-streams.ts).
 const consoleSink: LogSink = {
-  log: (line) => console.log(line),
-  warn: (line) => console.warn(line),
-  error: (line) => console.error(line),
+  log: (line) => {
+    if (!isOutputClosed(process.stdout)) console.log(line);
+  },
+  warn: (line) => {
+    if (!isOutputClosed(process.stderr)) console.warn(line);
+  },
+  error: (line) => {
+    if (!isOutputClosed(process.stderr)) console.error(line);
+  },
 };
 
 export function formatLogLine(area: LogArea, message: string, fields?: LogFields): string {

@@ -14,6 +14,8 @@ export const ENTRY_PAGE_PATH = '/';
 /** Entry decision document, by default at the update host's root. */
 export const REMOTE_URL_CONFIG_DOCUMENT = 'desktop-remote-url.json';
 export const REMOTE_URL_CONFIG_TIMEOUT_MS = 3000;
+/** A decision document is a few fields; a body past this is no decision. */
+export const REMOTE_URL_CONFIG_MAX_BYTES = 64 * 1024;
 
 /** Desktop manifest, resolved against the entry address. */
 export const MANIFEST_PATH = 'desktop-manifest.json';

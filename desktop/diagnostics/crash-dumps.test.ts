@@ -1,9 +1,9 @@
 import { chmodSync, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_CRASH_DUMP_BYTES, cleanupCrashDumps, listCrashDumps, readRecentCrashDumps } from './crash-dumps';
+import { MAX_CRASH_DUMP_BYTES, cleanupCrashDumps, listCrashDumps, readCrashDump, readRecentCrashDumps } from './crash-dumps';
 
 const DAY_MS = 86_400_000;
 const now = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -72,6 +72,20 @@ describe('dumps offered for upload', () => {
     expect(names(await readRecentCrashDumps(root, { now }))).toEqual(['small.dmp']);
     await cleanupCrashDumps(root, { now });
     expect(existsSync(big)).toBe(true);
+  });
+
+  it.each([
+    ['still at the limit', 10, 10],
+    ['grown one byte past it', 11, undefined],
+    // Sparse: reading it whole would take a gigabyte.
+    ['grown to a gigabyte', 2 ** 30, undefined],
+  ])('reads a dump listed small and since %s only up to the limit', async (_label, grownTo, expectedSize) => {
+    const path = await put(root, 'growing.dmp', 'x', 1_000);
+    const [entry] = await listCrashDumps(root, { now, maxBytes: 10 });
+    await truncate(path, grownTo);
+    const read = await readCrashDump(entry!, 10);
+    expect(read?.size).toBe(expectedSize);
+    if (read) expect(read.bytes.byteLength).toBe(10);
   });
 
   it.each([

@@ -134,14 +134,25 @@ export async function listCrashDumps(directory: string, options: CrashDumpListOp
 // O_NOFOLLOW where the system has it, so a dump swapped for a link since it was listed is not read through.
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
 
-async function readDump(entry: CrashDumpEntry, maxBytes: number): Promise<CrashDumpWithBytes | undefined> {
+/**
+ * Reads one listed dump, at most `maxBytes` of it: a dump still being written may
+ * have grown past the limit since it was listed, and is then left out without
+ * being read whole.
+ */
+export async function readCrashDump(entry: CrashDumpEntry, maxBytes: number): Promise<CrashDumpWithBytes | undefined> {
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(entry.filePath, READ_FLAGS);
-    const bytes = await handle.readFile();
-    // A dump still being written may have grown past the limit since it was listed.
-    if (bytes.byteLength === 0 || bytes.byteLength > maxBytes) return undefined;
-    return { ...entry, size: bytes.byteLength, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    // One byte more than the limit tells a dump at the limit from one past it.
+    const buffer = new Uint8Array(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.byteLength) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.byteLength - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length === 0 || length > maxBytes) return undefined;
+    return { ...entry, size: length, bytes: buffer.subarray(0, length) };
   } catch {
     return undefined;
   } finally {
@@ -154,7 +165,7 @@ export async function readRecentCrashDumps(directory: string, options: CrashDump
   const maxBytes = positive(options.maxBytes, MAX_CRASH_DUMP_BYTES);
   const read: CrashDumpWithBytes[] = [];
   for (const entry of await listCrashDumps(directory, options)) {
-    const dump = await readDump(entry, maxBytes);
+    const dump = await readCrashDump(entry, maxBytes);
     if (dump) read.push(dump);
   }
   return read;

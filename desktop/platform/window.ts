@@ -113,7 +113,7 @@ export interface WindowPage {
   readonly id: number;
   loadUrl(url: string): Promise<void>;
   currentUrl(): string;
-  /** Sends a push event to the page's bridge script. */
+  /** Sends a push event to the page's bridge script; throws when the page or its process is gone (nothing could answer it). */
   send(channel: string, payload?: unknown): void;
   openDevTools(): void;
   /** Runs a script in the page's document and answers its completion value. */

@@ -5,7 +5,7 @@ import type { RuntimeConfig } from '../core/runtime-config';
 import type { PlatformWindow } from '../platform/window';
 import type { FrontendParts } from './frontend-wiring';
 import { stackOf } from './main-faults';
-import type { RemoteUrlOperations, StartupDesktopState } from './startup-contracts';
+import { manifestUnavailable, type RemoteUrlOperations, type StartupDesktopState } from './startup-contracts';
 import { APP_TITLE, updateStateFromConfig, type StartupContext } from './startup-context';
 
 export interface BootstrapInputs {
@@ -49,6 +49,8 @@ function buildDesktopState<S extends StartupDesktopState>(ctx: StartupContext<S>
 /** False when the manifest blocks: the forced-update dialogs have run instead of a window. */
 async function applyManifest<S extends StartupDesktopState>(ctx: StartupContext<S>, state: S, config: RuntimeConfig, frontend: FrontendParts): Promise<boolean> {
   const manifest = await ctx.deps.parts.resolveManifest(config.url, config.environment);
+  // Start-up goes on without one; recovery and reloads ask again before the application is shown.
+  ctx.shell.frontend.manifestUnresolved = manifestUnavailable(manifest);
   updateStateFromConfig(state, config, manifest.blocked ? [] : manifest.disabledCapabilities);
   if (!manifest.blocked) return true;
   await frontend.requiredUpdate(manifest.reason);
@@ -78,7 +80,7 @@ function registerOperations<S extends StartupDesktopState>(ctx: StartupContext<S
 
 async function loadFirstPage<S extends StartupDesktopState>(ctx: StartupContext<S>, win: PlatformWindow, config: RuntimeConfig, frontend: FrontendParts): Promise<void> {
   const { app } = ctx.deps.platform;
-  const loaded = await frontend.loader.loadFrontend(win);
+  const loaded = await frontend.loader.loadFrontend(win, { manifestJustResolved: true });
   if (loaded && (!app.isPackaged || config.devToolsEnabled) && !win.isDestroyed()) win.page.openDevTools();
 }
 

@@ -2,7 +2,7 @@
 // diagnostics' address; another origin brings its own manifest, which may disable
 // capabilities or block the client until it is updated.
 import type { RuntimeConfig } from '../core/runtime-config';
-import type { ManifestDecision, StartupDesktopState } from './startup-contracts';
+import { manifestUnavailable, type ManifestDecision, type StartupDesktopState } from './startup-contracts';
 
 export interface EntryActivationDeps {
   readonly getConfig: () => RuntimeConfig;
@@ -14,6 +14,8 @@ export interface EntryActivationDeps {
   readonly updateStateFromConfig: (state: StartupDesktopState, config: RuntimeConfig, disabledCapabilities: readonly string[]) => void;
   /** Called once a switched-to address's manifest blocked, before the dialogs. */
   readonly onBlocked: () => void;
+  /** Set while the active entry's manifest could not be read: it is asked for again even on the same origin. */
+  readonly manifestState: { manifestUnresolved: boolean };
 }
 
 function originOf(config: RuntimeConfig): string {
@@ -24,16 +26,22 @@ function originOf(config: RuntimeConfig): string {
   }
 }
 
-/** Makes `next` the active entry; false when its manifest blocks (the forced-update dialogs have then run). */
+/**
+ * Makes `next` the active entry; false when its manifest blocks (the forced-update
+ * dialogs have then run). The manifest is fetched for another origin, and also for
+ * the same one while the last attempt to read it failed: a client that started with
+ * the service down must still meet a blocking manifest once the service is back.
+ */
 export async function activateEntry(deps: EntryActivationDeps, next: RuntimeConfig): Promise<boolean> {
   const previous = deps.getConfig();
   deps.setConfig(next);
   const state = deps.getDesktopState();
-  if (originOf(next) === originOf(previous)) {
+  if (originOf(next) === originOf(previous) && !deps.manifestState.manifestUnresolved) {
     state?.diagnostics.setFrontendUrl(next.url);
     return true;
   }
   const manifest = await manifestFor(deps, next);
+  deps.manifestState.manifestUnresolved = manifestUnavailable(manifest);
   // Also replaces the bridge's allowed origins with those of the new entry.
   if (state) deps.updateStateFromConfig(state, next, manifest.blocked ? [] : manifest.disabledCapabilities);
   if (!manifest.blocked) return true;
@@ -51,6 +59,6 @@ async function manifestFor(deps: EntryActivationDeps, config: RuntimeConfig): Pr
     return await deps.resolveManifest(config.url, config.environment);
   } catch {
     // The resolver answers even when the manifest is unavailable; a resolver that fails is treated the same way.
-    return { blocked: false, reason: null, disabledCapabilities: [] };
+    return { blocked: false, reason: null, disabledCapabilities: [], manifest: null };
   }
 }

@@ -37,6 +37,13 @@ describe('entry cache', () => {
     expect(await readCachedEntryUrl(dir, base)).toBe('https://other.chengheng.example/app/');
   });
 
+  it('survives overlapping writes: each lands whole, none fails, no temporary file stays', async () => {
+    const urls = Array.from({ length: 12 }, (_, i) => `https://n${i}.chengheng.example/`);
+    await expect(Promise.all(urls.map((url) => writeCachedEntryUrl(dir, forced({ url }))))).resolves.toEqual(urls.map(() => true));
+    expect(await readdir(dir)).toEqual([ENTRY_CACHE_FILE]);
+    expect(urls).toContain(await readCachedEntryUrl(dir, base));
+  });
+
   it.each<[string, ReturnType<typeof forced>]>([
     ['the packaged address', forced({ urlSource: 'generated' })],
     ['the built-in address', forced({ urlSource: 'default' })],

@@ -48,7 +48,8 @@ export async function writeCachedEntryUrl(
   if (!isCacheableEntry(config)) return false;
   const record: EntryCacheRecord = { url: config.url, configUrl: config.remoteUrlConfigUrl, environment: config.environment };
   const target = entryCachePath(userDataPath);
-  await writeFileDurably(target, `${JSON.stringify(record)}\n`, { mode: 0o600, tempPath: `${target}.tmp` });
+  // The writer's own unique temporary name: two loads that finish together each write whole.
+  await writeFileDurably(target, `${JSON.stringify(record)}\n`, { mode: 0o600 });
   return true;
 }
 

@@ -212,6 +212,17 @@ describe('resolveRuntimeConfig', () => {
     ['an array', (s) => s.route(DOC, json([])), 'invalid-payload'],
     ['a body that is not JSON', (s) => s.route(DOC, { body: '<html>portal login</html>' }), 'invalid-json'],
     ['status 503', (s) => s.route(DOC, { status: 503, body: '{}' }), 'HTTP 503'],
+    ['a body past 64 KiB', (s) => s.route(DOC, json({ force: false, padding: 'x'.repeat(64 * 1024) })), 'too-large'],
+    [
+      'a body past 64 KiB that declares no length',
+      (s) =>
+        s.route(DOC, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('{"force":false,"padding":"');
+          res.end(`${'x'.repeat(64 * 1024)}"}`);
+        }),
+      'too-large',
+    ],
     ['a reset connection', (s) => s.route(DOC, { reset: true }), 'network-error'],
     ['a stalled answer', (s) => s.route(DOC, { delayMs: 5000, body: '{}' }), 'timeout'],
   ])('treats %s as a failed read and uses the cached entry', async (_name, arrange, reason) => {

@@ -3,7 +3,8 @@
 // happens, resolution degrades to the last working entry or the base address.
 import { addressForLog, createLogger, type Logger } from '../core/logger';
 import { PRODUCT_ROOT_DOMAIN } from '../core/product-hosts';
-import { REMOTE_URL_CONFIG_TIMEOUT_MS } from '../core/remote-contract';
+import { BodyLimitError, declaredContentLength, readBoundedBody, type HeaderReader } from '../core/bounded-body';
+import { REMOTE_URL_CONFIG_MAX_BYTES, REMOTE_URL_CONFIG_TIMEOUT_MS } from '../core/remote-contract';
 import { readRemoteConfigUrlPayload, type RemoteUrlDecision } from '../core/remote-config-payload';
 import type { RuntimeConfig, UrlSource } from '../core/runtime-config';
 
@@ -12,7 +13,7 @@ import type { RuntimeConfig, UrlSource } from '../core/runtime-config';
 export type EntryDecisionFetch = (
   url: string,
   init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<{ readonly status: number; text(): Promise<string> }>;
+) => Promise<{ readonly status: number; readonly headers: HeaderReader; readonly body: ReadableStream<Uint8Array> | null }>;
 
 export interface ResolveRuntimeConfigOptions {
   /** The runtime's own HTTP client (no system proxy, no system certificate store). */
@@ -66,9 +67,17 @@ async function directRequest(fetchFn: EntryDecisionFetch, url: string, signal: A
   try {
     const response = await fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' }, signal });
     if (response.status < 200 || response.status > 299) throw new DecisionReadError(`HTTP ${response.status}`);
-    text = await response.text();
+    // Counted as it arrives: the time-out alone would let a fast, endless body fill memory for 3 s.
+    const { bytes } = await readBoundedBody(response.body, {
+      maxBytes: REMOTE_URL_CONFIG_MAX_BYTES,
+      overflow: 'reject',
+      declaredLength: declaredContentLength(response.headers),
+      signal,
+    });
+    text = new TextDecoder().decode(bytes);
   } catch (error) {
     if (error instanceof DecisionReadError) throw error;
+    if (error instanceof BodyLimitError) throw new DecisionReadError('too-large');
     throw new DecisionReadError(signal.aborted ? 'timeout' : 'network-error');
   }
   let payload: unknown;

@@ -419,6 +419,78 @@ describe('recovery after a failed load', () => {
   });
 });
 
+describe('a client that started without a manifest', () => {
+  it.each([
+    [
+      'a blocking one: the forced-update dialogs and quit, as at start-up',
+      { status: 200, body: manifest({ securityUpdateRequired: true, disabledCapabilities: ['screenCapture'] }) },
+      { recovered: false, quits: 1, boxes: 1, capabilities: [] as string[], unresolved: false },
+    ],
+    [
+      'one that disables a capability: the application, with that capability off',
+      { status: 200, body: manifest({ disabledCapabilities: ['screenCapture'] }) },
+      { recovered: true, quits: 0, boxes: 0, capabilities: ['screenCapture'], unresolved: false },
+    ],
+    ['none again: the application, and the manifest is asked for next time', { status: 404, body: '' }, { recovered: true, quits: 0, boxes: 0, capabilities: [], unresolved: true }],
+  ])('reads it before the entry that came back on the same origin is shown, and meets %s', async (_name, answer, expected) => {
+    const h = open({ environment: 'test', decision: notForced });
+    let manifestReads = 0;
+    server('www').route('/desktop-manifest.json', (_req, res) => {
+      manifestReads += 1;
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+    });
+    // Start-up found the service down and went on without a manifest.
+    h.shell.manifestUnresolved = true;
+    expect(await h.loader.loadFrontend(h.win)).toBe(false);
+    expect(h.showing()).toBe('failure:LOAD_FAILED_ERR_NAME_NOT_RESOLVED');
+    const appLoads = (): number => h.win.page.loads.filter((u) => u === urlOf('www')).length;
+    const loadsBefore = appLoads();
+
+    h.up.add(HOSTS.www);
+    expect(await h.recovery.retryFrontend(h.win)).toBe(expected.recovered);
+    expect(manifestReads).toBe(1);
+    expect(h.quits()).toBe(expected.quits);
+    expect(h.platform.messageBoxes.map((m) => m.options.detail)).toEqual(expected.boxes ? ['manifest 要求强制安全更新，禁止继续启动'] : []);
+    expect(appLoads()).toBe(loadsBefore + (expected.recovered ? 1 : 0));
+    expect([...h.state.disabledCapabilities]).toEqual(expected.capabilities);
+    expect(h.shell.manifestUnresolved).toBe(expected.unresolved);
+  });
+
+  it('is not asked again on the same origin once one was read', async () => {
+    const h = open({ environment: 'test', up: ['www'], decision: notForced });
+    let manifestReads = 0;
+    server('www').route('/desktop-manifest.json', (_req, res) => {
+      manifestReads += 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end(manifest({}));
+    });
+    expect(await h.recovery.retryFrontend(h.win)).toBe(true);
+    expect(manifestReads).toBe(0);
+  });
+});
+
+describe('the connecting page', () => {
+  it('is awaited when the window cannot say whether it is visible, so a failed load is no unhandled rejection', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => {
+      rejections.push(reason);
+    };
+    process.on('unhandledRejection', onRejection);
+    try {
+      const h = open();
+      h.win.isVisible = () => {
+        throw new Error('window state unreadable');
+      };
+      h.win.page.loadBehaviour = () => Promise.reject(new Error('ERR_FILE_NOT_FOUND'));
+      await h.recovery.showConnecting(h.win);
+      expect(h.shell.fallbackVisible).toBe(false);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+});
+
 describe('the failure page and background retries', () => {
   it('shows the failure page after the rounds, then retries at 15 s and 30 s and loads the entry that came back', async () => {
     useFakeTimers();
@@ -486,15 +558,41 @@ describe('the failure page and background retries', () => {
     expect(h.directReads()).toBe(reads + 1);
     expect(h.win.page.loads.filter((u) => u === urlOf('www'))).toHaveLength(1);
 
-    // The page process dies under the failure page: it is shown already.
-    h.win.page.processGone.emit({ reason: 'crashed', exitCode: 1 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.faults.map((f) => f.code)).toEqual(['FRONTEND_LOAD_FAILED_ERR_NAME_NOT_RESOLVED', 'RENDERER_CRASHED']);
-    expect(h.localLoads()).toBe(loads);
-    expect(h.showing()).toBe('failure:LOAD_FAILED_ERR_NAME_NOT_RESOLVED');
     // The retry restarted the background loop at its first delay.
     await passBackgroundDelay(h, 15_000);
     expect(h.directReads()).toBe(reads + 2);
+    expect(h.localLoads()).toBe(loads);
+  });
+
+  it.each([
+    ['its page process dies', (h: Harness): Promise<void> => {
+      h.win.page.crash();
+      return Promise.resolve();
+    }],
+    [
+      'its page stalls past the deadline',
+      async (h: Harness) => {
+        h.win.page.unresponsive.emit();
+        await vi.advanceTimersByTimeAsync(240_000);
+      },
+    ],
+  ])('loads the failure page anew when %s, and keeps retrying in the background', async (_name, goAway) => {
+    useFakeTimers();
+    const h = open({ decision: notForced });
+    expect(await h.loader.loadFrontend(h.win)).toBe(false);
+    const loads = h.localLoads();
+    await goAway(h);
+    await vi.advanceTimersByTimeAsync(1);
+    // A dead page is not a shown page: the local page is loaded again, with the new failure.
+    expect(h.localLoads()).toBe(loads + 1);
+    expect(h.showing()).toMatch(/^failure:RENDERER_(GONE|UNRESPONSIVE)$/);
+    expect(h.view.isShownIn(h.win)).toBe(true);
+    expect(h.faults.map((f) => f.code).at(-1)).toMatch(/^FRONTEND_RENDERER_(GONE|UNRESPONSIVE)$/);
+    // The same page does not load again while it lives.
+    h.win.page.loadFinished.emit();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.localLoads()).toBe(loads + 1);
+    expect(h.recovery.backgroundRecoveryScheduled()).toBe(true);
   });
 
   it('stops background retries after three confirmed entries that failed to load, and the user can still retry', async () => {

@@ -12,7 +12,7 @@ import type { EntryDecisionFetch } from './entry-decision';
 import { RECOVERY_DELAYS_MS, findReachableConfig, recoveryCandidates, runRecovery } from './entry-recovery-rounds';
 import { createEntryResolution } from './entry-resolution';
 import type { FrontendShellState, ShowUnavailableOptions } from './frontend-loader';
-import { localPageUrl } from './frontend-unavailable-view';
+import { loadAndReveal, localPageUrl } from './frontend-unavailable-view';
 import type { FrontendLoadFailure } from './frontend-verification';
 import { createLogger, type LogSink } from '../core/logger';
 import { isLocalPageUrl } from './navigation-policy';
@@ -139,6 +139,7 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
     activateEntry(
       {
         ...deps,
+        manifestState: shell,
         onBlocked: () => {
           blocked = true;
           background.cancel();
@@ -281,9 +282,9 @@ async function showConnectingPage(deps: EntryRecoveryDeps, window: PlatformWindo
   deps.shell.fallbackVisible = false;
   try {
     deps.clearUnresponsiveWatch?.();
-    const loading = window.page.loadUrl(localPageUrl(deps.localPagePath, { mode: 'connecting' }));
-    if (!window.isVisible()) window.show();
-    await loading;
+    await loadAndReveal(window, localPageUrl(deps.localPagePath, { mode: 'connecting' }), (win) => {
+      if (!win.isVisible()) win.show();
+    });
   } catch {
     // Only a waiting notice; recovery goes on without it.
   }

@@ -37,6 +37,11 @@ export interface FrontendShellState {
   connectivityTarget: RuntimeConfig | null;
   backgroundLoadFailures: number;
   plainEncodingGuard: PlainEncodingGuard | null;
+  /**
+   * The active entry's manifest could not be read when it was last asked for: a
+   * blocking manifest must not be skipped for good because the service was down then.
+   */
+  manifestUnresolved: boolean;
 }
 
 export function createFrontendShellState(): FrontendShellState {
@@ -47,12 +52,15 @@ export function createFrontendShellState(): FrontendShellState {
     connectivityTarget: null,
     backgroundLoadFailures: 0,
     plainEncodingGuard: null,
+    manifestUnresolved: false,
   };
 }
 
 export interface ShowUnavailableOptions {
   readonly httpStatus: number | null;
   readonly route: string | null;
+  /** The window's page died or stalled past its deadline: whatever it showed is to be loaded anew. */
+  readonly pageGone?: boolean;
 }
 
 export interface FrontendLoaderDeps {
@@ -73,6 +81,11 @@ export interface FrontendLoaderDeps {
   readonly onLoadFailure: (window: PlatformWindow, failure: FrontendLoadFailure) => Promise<boolean>;
   /** Shows the local page in failure mode (`showFrontendUnavailable`). */
   readonly showFrontendUnavailable: (window: PlatformWindow, reason: string, detail: string, options: ShowUnavailableOptions) => unknown;
+  /**
+   * Before a reload shows the application: resolves the manifest again when the client
+   * went on without one; false when it now blocks (the forced-update dialogs have run).
+   */
+  readonly ensureManifest?: () => Promise<boolean>;
   /** Deletes the stored manual address. */
   readonly dropManualAddress: () => Promise<void> | void;
   /** The restart for a changed remote address. */
@@ -86,11 +99,16 @@ export interface FrontendLoaderDeps {
   readonly logSink?: LogSink;
 }
 
+export interface LoadFrontendOptions {
+  /** Start-up's first load, right after the manifest was asked for: it is not asked again. */
+  readonly manifestJustResolved?: boolean;
+}
+
 export interface FrontendLoader {
   /** One navigation and its verification: null on success, else the failure. Never decides what the user sees next. */
   navigateFrontend(window: PlatformWindow): Promise<FrontendLoadFailure | null>;
   /** True when the application is shown; hands failures on to recovery. */
-  loadFrontend(window: PlatformWindow | null): Promise<boolean>;
+  loadFrontend(window: PlatformWindow | null, options?: LoadFrontendOptions): Promise<boolean>;
   verifyFrontendDocument(window: PlatformWindow | null): Promise<void>;
   /** Wires the window's page events: status tracking, load failures, finished loads, crashes and stalls. */
   attachMainWindow(window: PlatformWindow): Unsubscribe;

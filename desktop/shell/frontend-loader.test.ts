@@ -380,7 +380,7 @@ describe('a page process that is gone', () => {
     ]);
     expect(h.shown).toEqual([]);
     await nextTurn();
-    expect(h.shown).toEqual([{ reason: 'RENDERER_GONE', detail: 'oom', options: { httpStatus: 200, route: '/marking/:id' } }]);
+    expect(h.shown).toEqual([{ reason: 'RENDERER_GONE', detail: 'oom', options: { httpStatus: 200, route: '/marking/:id', pageGone: true } }]);
     expect(h.lines).toEqual(['[desktop] renderer process gone']);
   });
 
@@ -458,7 +458,7 @@ describe('a stalled page process', () => {
     expect(h.faults).toHaveLength(1);
     await elapse(RENDERER_UNRESPONSIVE_GRACE_PERIOD_MS - 100_000);
     await handOverTurn();
-    expect(h.shown).toEqual([{ reason: 'RENDERER_UNRESPONSIVE', detail: UNRESPONSIVE_EXPIRED_DETAIL, options: { httpStatus: 200, route: '/marking' } }]);
+    expect(h.shown).toEqual([{ reason: 'RENDERER_UNRESPONSIVE', detail: UNRESPONSIVE_EXPIRED_DETAIL, options: { httpStatus: 200, route: '/marking', pageGone: true } }]);
     // The prompt answered after the expiry does nothing more.
     dialogs.answer(1);
     await elapse(0);

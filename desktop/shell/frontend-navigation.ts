@@ -1,12 +1,12 @@
 // One navigation of the main window to the active entry and its verification,
 // and what follows a failure: recovery, or dropping a manual address that failed.
 import { describeLoadError, frontendLoadFailureReason, type FrontendLoadFailure } from './frontend-verification';
-import type { LoaderContext } from './frontend-loader-context';
+import type { LoadFrontendOptions, LoaderContext } from './frontend-loader-context';
 import type { PlatformWindow } from '../platform/window';
 
 export interface FrontendNavigation {
   readonly navigateFrontend: (window: PlatformWindow) => Promise<FrontendLoadFailure | null>;
-  readonly loadFrontend: (window: PlatformWindow | null) => Promise<boolean>;
+  readonly loadFrontend: (window: PlatformWindow | null, options?: LoadFrontendOptions) => Promise<boolean>;
   /** Hands a failure to recovery; false when recovery fails itself. */
   readonly recover: (window: PlatformWindow, failure: FrontendLoadFailure) => Promise<boolean>;
 }
@@ -84,10 +84,22 @@ export function createFrontendNavigation(ctx: LoaderContext): FrontendNavigation
     return false;
   };
 
-  const loadFrontend = async (window: PlatformWindow | null): Promise<boolean> => {
+  const manifestAllows = async (): Promise<boolean> => {
+    if (!deps.ensureManifest) return true;
+    try {
+      return await deps.ensureManifest();
+    } catch {
+      // The resolver answers even when the manifest is unavailable; a failing one is treated the same way.
+      return true;
+    }
+  };
+
+  const loadFrontend = async (window: PlatformWindow | null, options: LoadFrontendOptions = {}): Promise<boolean> => {
     if (!ctx.isAlive(window)) return false;
     const running = deps.currentRecovery();
     if (running) return running.catch(() => false);
+    if (options.manifestJustResolved !== true && !(await manifestAllows())) return false;
+    if (!ctx.isAlive(window)) return false;
     let failure: FrontendLoadFailure | null;
     try {
       failure = await navigateFrontend(window);

@@ -85,7 +85,7 @@ function onProcessGone(ctx: LoaderContext, window: PlatformWindow, details: Rend
   // Read as the host gave it: a host outside the type may still pass something else.
   const reason: unknown = details.reason;
   const detail = typeof reason === 'string' && reason !== '' ? reason : 'unknown';
-  showUnavailableLater(ctx, window, 'RENDERER_GONE', detail, { httpStatus: ctx.tracker.current(), route });
+  showUnavailableLater(ctx, window, 'RENDERER_GONE', detail, { httpStatus: ctx.tracker.current(), route, pageGone: true });
 }
 
 function onUnresponsive(ctx: LoaderContext, navigation: FrontendNavigation, window: PlatformWindow): void {
@@ -94,6 +94,7 @@ function onUnresponsive(ctx: LoaderContext, navigation: FrontendNavigation, wind
     showUnavailableLater(ctx, stalled, 'RENDERER_UNRESPONSIVE', UNRESPONSIVE_EXPIRED_DETAIL, {
       httpStatus: ctx.tracker.current(),
       route: ctx.routeOfWindow(stalled),
+      pageGone: true,
     });
   };
   if (!ctx.watch.start(window, expired)) return;

@@ -115,6 +115,47 @@ describe('showFrontendUnavailable', () => {
     expect(h.lines).toEqual(['[desktop] fallback page failed to load']);
   });
 
+  it.each([
+    ['loads', false, { errorBoxes: 0, quit: false }],
+    ['fails to load', true, { errorBoxes: 1, quit: true }],
+  ])('awaits the page load when the window cannot be shown, and the page %s', async (_name, loadFails, expected) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => {
+      rejections.push(reason);
+    };
+    process.on('unhandledRejection', onRejection);
+    try {
+      const h = harness({
+        revealWindow: () => {
+          throw new Error('window gone from the screen');
+        },
+      });
+      h.window.page.loadBehaviour = () => (loadFails ? Promise.reject(new Error('ERR_FAILED')) : Promise.resolve());
+      await h.view.showFrontendUnavailable(h.window, 'LOAD_FAILED', 'd');
+      // Showing the window is not loading the page: only a failed load ends the run.
+      expect(h.errorBoxes).toHaveLength(expected.errorBoxes);
+      expect(h.events.includes('quit')).toBe(expected.quit);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('loads the failure page anew once the page shown in the window is gone', async () => {
+    const h = harness();
+    await h.view.showFrontendUnavailable(h.window, 'LOAD_FAILED_-2', 'd');
+    await h.view.showFrontendUnavailable(h.window, 'RENDERER_GONE', 'crashed', { pageGone: true });
+    expect(h.window.page.loads).toHaveLength(2);
+    expect(query(h.window.page.loads[1])).toMatchObject({ reason: 'RENDERER_GONE' });
+    expect(h.view.isShownIn(h.window)).toBe(true);
+    // Gone in another window says nothing of this one.
+    const other = new FakeWindow(4, h.window.options);
+    await h.view.showFrontendUnavailable(other, 'LOAD_FAILED', 'd');
+    await h.view.showFrontendUnavailable(other, 'RENDERER_GONE', 'd');
+    expect(other.page.loads).toHaveLength(1);
+  });
+
   it('takes a local page load cut short by a later navigation for no failure', async () => {
     const h = harness();
     h.window.page.loadBehaviour = () => {

@@ -15,6 +15,11 @@ export const LOCAL_PAGE_LOAD_FAILURE = {
 export interface FrontendUnavailableOptions {
   readonly httpStatus?: number | null;
   readonly route?: string | null;
+  /**
+   * The page shown in the window died or stalled past its deadline: a failure page
+   * shown there is no longer alive, so it is loaded anew rather than taken as shown.
+   */
+  readonly pageGone?: boolean;
 }
 
 export type LocalPageQuery =
@@ -54,6 +59,20 @@ function cleanRoute(route: string | null | undefined): string | null {
   return typeof route === 'string' && route !== '' ? route : null;
 }
 
+/**
+ * Starts the load, then shows the window while it runs; a window that cannot be
+ * shown leaves the load awaited all the same (never an unhandled rejection).
+ */
+export async function loadAndReveal(window: PlatformWindow, url: string, reveal: (window: PlatformWindow) => void): Promise<void> {
+  const loading = window.page.loadUrl(url);
+  try {
+    reveal(window);
+  } catch {
+    // Hidden or not, the page still loads.
+  }
+  await loading;
+}
+
 export function createFrontendUnavailableView(deps: FrontendUnavailableViewDeps): FrontendUnavailableView {
   const log = createLogger('desktop', deps.logSink);
   const reveal = deps.revealWindow ?? ((window: PlatformWindow) => window.show());
@@ -82,7 +101,12 @@ export function createFrontendUnavailableView(deps: FrontendUnavailableViewDeps)
     } catch {
       // The watch is only a timer; showing the page matters more.
     }
-    if (!window || window.isDestroyed() || isShownIn(window)) return;
+    if (!window || window.isDestroyed()) return;
+    if (options.pageGone === true && shownIn === window) {
+      shownIn = null;
+      deps.shell.fallbackVisible = false;
+    }
+    if (isShownIn(window)) return;
 
     let route = cleanRoute(options.route);
     if (route === null) {
@@ -99,9 +123,7 @@ export function createFrontendUnavailableView(deps: FrontendUnavailableViewDeps)
     shownIn = window;
     const url = localPageUrl(deps.localPagePath, { reason: failureReason, errorId, route: route ?? '' });
     try {
-      const loading = window.page.loadUrl(url);
-      reveal(window);
-      await loading;
+      await loadAndReveal(window, url, reveal);
     } catch {
       // A later navigation that replaced the page (recovery succeeded) or a closed window is no failure of the page.
       if (window.isDestroyed() || !isShownIn(window)) return;

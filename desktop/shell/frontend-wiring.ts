@@ -52,6 +52,8 @@ export function wireFrontend<S extends StartupDesktopState>(ctx: StartupContext<
     currentRecovery: () => recovery.currentRecovery(),
     onLoadFailure: (win, failure) => recovery.recoverFrontend(win, failure),
     showFrontendUnavailable: (win, reason, detail, options) => view.showFrontendUnavailable(win, reason, detail, options),
+    // A reload asks for the manifest again only while the client goes on without one.
+    ensureManifest: () => (shell.frontend.manifestUnresolved ? recovery.activateFrontendConfig(activeConfig()) : Promise.resolve(true)),
     dropManualAddress: () => inputs.preferences().clear(),
     scheduleRestart: inputs.scheduleRestart,
     cancelBackgroundRecovery: () => recovery.cancelBackgroundRecovery(),

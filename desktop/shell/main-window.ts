@@ -17,6 +17,8 @@ import { subscribeWindowMaximizedState } from './window-maximize';
 export interface MainWindowInputs {
   readonly frontend: FrontendParts;
   readonly openRemoteUrlDialog: () => void;
+  /** The page that was asked to open the remote-address dialog navigated, died or closed. */
+  readonly remoteUrlDialogGone: () => void;
 }
 
 export function createMainWindow<S extends StartupDesktopState>(ctx: StartupContext<S>, inputs: MainWindowInputs): PlatformWindow {
@@ -49,6 +51,9 @@ export function createMainWindow<S extends StartupDesktopState>(ctx: StartupCont
   const shortcut = createRemoteUrlShortcut(inputs.openRemoteUrlDialog);
   win.page.onBeforeInput((input, event) => shortcut.onKey(input, event));
   win.onBlur(() => shortcut.onFocusLost());
+  // A dialog belongs to the document that drew it.
+  win.page.onNavigationCommit(() => inputs.remoteUrlDialogGone());
+  win.page.onProcessGone(() => inputs.remoteUrlDialogGone());
 
   win.onReadyToShow(() => {
     if (!win.isDestroyed()) win.show();
@@ -60,6 +65,7 @@ export function createMainWindow<S extends StartupDesktopState>(ctx: StartupCont
     inputs.frontend.recovery.cancelBackgroundRecovery();
     if (shell.mainWindow === win) shell.mainWindow = null;
     closeCoordinator.reset();
+    inputs.remoteUrlDialogGone();
   });
   return win;
 }

@@ -40,24 +40,28 @@ export function installProcessHandlers<S extends StartupDesktopState>(ctx: Start
 
 function recordProcessFaults<S extends StartupDesktopState>(ctx: StartupContext<S>, frontend: FrontendParts): void {
   const { deps, faults, log } = ctx;
-  deps.processEvents.onUncaughtException((error) => {
-    const stack = stackOf(error);
-    const fault = faults.recordMainFault('UNCAUGHT_EXCEPTION', {
-      severity: 'fatal',
-      source: 'process.uncaughtException',
-      ...(stack === undefined ? {} : { stack }),
-    });
-    log.error(withErrorId('uncaught exception', fault));
-  });
-  deps.processEvents.onUnhandledRejection((reason) => {
-    const stack = stackOf(reason);
-    const fault = faults.recordMainFault('UNHANDLED_REJECTION', {
-      severity: 'error',
-      source: 'process.unhandledRejection',
-      ...(stack === undefined ? {} : { stack }),
-    });
-    log.error(withErrorId('unhandled rejection', fault));
-  });
+  // A fault raised while one is being reported (its log line or its record failing) is not reported again:
+  // reporting it would raise it again, for ever.
+  let reporting = false;
+  const report = (code: 'UNCAUGHT_EXCEPTION' | 'UNHANDLED_REJECTION', reason: unknown): void => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      const stack = stackOf(reason);
+      const fault = faults.recordMainFault(code, {
+        severity: code === 'UNCAUGHT_EXCEPTION' ? 'fatal' : 'error',
+        source: code === 'UNCAUGHT_EXCEPTION' ? 'process.uncaughtException' : 'process.unhandledRejection',
+        ...(stack === undefined ? {} : { stack }),
+      });
+      log.error(withErrorId(code === 'UNCAUGHT_EXCEPTION' ? 'uncaught exception' : 'unhandled rejection', fault));
+    } catch {
+      // Nowhere left to report it; the process keeps running.
+    } finally {
+      reporting = false;
+    }
+  };
+  deps.processEvents.onUncaughtException((error) => report('UNCAUGHT_EXCEPTION', error));
+  deps.processEvents.onUnhandledRejection((reason) => report('UNHANDLED_REJECTION', reason));
   deps.platform.app.onChildProcessGone((details) => {
     const fault = deps.parts.childProcessFault(details);
     if (!fault) return;

@@ -49,6 +49,13 @@ export interface ManifestDecision {
   readonly blocked: boolean;
   readonly reason: string | null;
   readonly disabledCapabilities: readonly string[];
+  /** The parsed document; null when it could not be fetched or read (the client went on without one). */
+  readonly manifest?: unknown;
+}
+
+/** The client went on without a manifest: it is to be resolved again before the application is shown. */
+export function manifestUnavailable(decision: ManifestDecision): boolean {
+  return decision.manifest === null;
 }
 
 export interface UpdateCheckResult {

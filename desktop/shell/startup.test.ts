@@ -6,6 +6,7 @@ import { createDesktopApp, type DesktopAppDeps } from './startup';
 import type { RuntimeConfig } from '../core/runtime-config';
 import type { BridgeRegistrationInputs, ManifestDecision, StartupDesktopState, StartupParts, StartupUpdater } from './startup-contracts';
 import { readRemoteUrlPreference, writeRemoteUrlPreference, clearRemoteUrlPreference } from '../core/remote-url-preference';
+import { REMOTE_URL_CHANGE_NOT_ARMED } from './remote-url-operations';
 import { FakePlatform, type FakePage, type FakePlatformOptions } from '../../test/support/fake-platform';
 import { testRuntimeConfig } from '../../test/support/runtime-config-fixture';
 import { tempDirs } from '../../test/support/temp-dirs';
@@ -85,6 +86,8 @@ function harness(
     updater?: StartupUpdater;
     parts?: Partial<StartupParts>;
     allowExternal?: (url: string) => boolean;
+    /** Where log lines go besides the recorded list. */
+    onLine?: (line: string) => void;
   } = {},
 ): Harness {
   const userData = madeTempDir('ch-startup-');
@@ -135,7 +138,14 @@ function harness(
     processEvents: { onUncaughtException: (l) => uncaught.push(l), onUnhandledRejection: (l) => rejections.push(l) },
     paths: { bridgeScript: join(userData, 'app', 'preload.cjs'), localPage },
     installerAppUserModelIdPrefix: 'velopack',
-    logSink: { log: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
+    logSink: {
+      log: (l) => lines.push(l),
+      warn: (l) => lines.push(l),
+      error: (l) => {
+        lines.push(l);
+        options.onLine?.(l);
+      },
+    },
   };
   return { platform, app: createDesktopApp(deps), state, bridge, lines, uncaught, rejections, userData, localPage };
 }
@@ -185,6 +195,36 @@ describe('start-up', () => {
     expect(h.platform.quitCount).toBe(1);
   });
 
+  it('without a manifest at start-up, the first load asks nothing more and a reload meets the blocking manifest then served', async () => {
+    const answers: ManifestDecision[] = [
+      { blocked: false, reason: 'manifest 不可用', disabledCapabilities: [], manifest: null },
+      { blocked: true, reason: 'manifest 要求强制安全更新，禁止继续启动', disabledCapabilities: [], manifest: {} },
+    ];
+    const asked: string[] = [];
+    const h = await started(
+      harness({
+        parts: {
+          resolveManifest: (url) => {
+            asked.push(url);
+            return Promise.resolve(answers.shift() ?? { blocked: false, reason: 'ok', disabledCapabilities: [], manifest: {} });
+          },
+        },
+      }),
+    );
+    const win = h.platform.mainWindow!;
+    expect(asked).toEqual([`${ORIGIN}/`]);
+    expect(win.page.loads).toEqual([`${ORIGIN}/`]);
+    expect(h.app.shell.frontend.manifestUnresolved).toBe(true);
+
+    // The stall prompt's "重新加载" (or a re-opened window) reloads through loadFrontend.
+    h.platform.messageBoxAnswers = [0];
+    expect(await h.app.loader.loadFrontend(win)).toBe(false);
+    expect(asked).toHaveLength(2);
+    expect(win.page.loads).toHaveLength(1);
+    expect(h.platform.messageBoxes.map((m) => m.options.detail)).toEqual(['manifest 要求强制安全更新，禁止继续启动']);
+    expect(h.platform.quitCount).toBe(1);
+  });
+
   it('a failing bootstrap records the fault, shows the error box and quits', async () => {
     const h = await started(
       harness({
@@ -229,6 +269,26 @@ describe('start-up', () => {
     await started(h);
     expect(h.state.faults).toEqual([{ code: 'CRASH_REPORTER_START_FAILED', metadata: { severity: 'error', source: 'crash-reporter' } }]);
     expect(h.platform.mainWindow).toBeDefined();
+  });
+
+  it('reports a fault raised while one is being reported only once, and a failing log line never escapes', async () => {
+    let handlers: Harness | null = null;
+    const h = await started(
+      harness({
+        // The log line itself fails, as a write to a closed pipe would, and that failure is an uncaught exception again.
+        onLine: () => {
+          handlers?.uncaught[0]!(new Error('write EPIPE'));
+          throw new Error('write EPIPE');
+        },
+      }),
+    );
+    handlers = h;
+    expect(() => h.uncaught[0]!(new Error('first'))).not.toThrow();
+    expect(h.lines).toEqual(['[desktop] uncaught exception (E-00000001)']);
+    expect(h.state.faults.map((f) => f.code)).toEqual(['UNCAUGHT_EXCEPTION']);
+    // The next fault is reported again.
+    expect(() => h.rejections[0]!(new Error('later'))).not.toThrow();
+    expect(h.state.faults.map((f) => f.code)).toEqual(['UNCAUGHT_EXCEPTION', 'UNHANDLED_REJECTION']);
   });
 
   it('logs uncaught exceptions and unhandled rejections with the fault id and never their text', async () => {
@@ -357,12 +417,20 @@ describe('remote address operations', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('two quick successful changes relaunch once, after 200 ms, without asking the page', async () => {
-    const h = harness();
-    const run = h.app.start();
-    await readyWhenAsked(h);
-    await run;
-    await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/');
+  /** The person's Shift+U+R+L on the application: the page is asked to open its dialog. */
+  const personOpensDialog = (h: Harness): void => {
+    const page = h.platform.mainWindow!.page;
+    if (page.url === '') page.url = `${ORIGIN}/`;
+    for (const key of ['u', 'r', 'l']) page.key('keyDown', key, true);
+    for (const key of ['u', 'r', 'l']) page.key('keyUp', key, true);
+  };
+  const notArmed = { code: 'INVALID_REMOTE_URL', message: REMOTE_URL_CHANGE_NOT_ARMED };
+
+  it('two quick changes, each from its own dialog, relaunch once, after 200 ms, without asking the page; the change is logged by origin only', async () => {
+    const h = await started(harness());
+    personOpensDialog(h);
+    await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/path');
+    personOpensDialog(h);
     await h.app.remoteUrl.resetRemoteUrl();
     vi.advanceTimersByTime(199);
     expect(h.platform.events).not.toContain('relaunch');
@@ -370,21 +438,71 @@ describe('remote address operations', () => {
     expect(h.platform.events.filter((e) => e === 'relaunch')).toHaveLength(1);
     expect(h.platform.quitCount).toBe(1);
     expect(h.platform.mainWindow!.page.pushesOn(PUSH_EVENTS.closeRequested)).toEqual([]);
+    expect(h.lines).toEqual([
+      '[desktop] remote URL changed by the person to https://other.chengheng.example; restarting',
+      '[desktop] remote URL reset to the client default by the person; restarting',
+    ]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<void> | void]>([
+    ['no dialog was opened', () => undefined],
+    ['the dialog already answered', async (h) => {
+      personOpensDialog(h);
+      await h.app.remoteUrl.setRemoteUrl('https://first.chengheng.example/');
+    }],
+    ['the page navigated since', (h) => {
+      personOpensDialog(h);
+      h.platform.mainWindow!.page.commit(`${ORIGIN}/elsewhere`, 200);
+    }],
+    ['the page process died since', (h) => {
+      personOpensDialog(h);
+      h.platform.mainWindow!.page.crash();
+    }],
+    ['ten minutes passed', (h) => {
+      personOpensDialog(h);
+      vi.advanceTimersByTime(10 * 60 * 1000);
+    }],
+    ['the shortcut was pressed on the local page', (h) => {
+      h.platform.mainWindow!.page.url = `file://${h.localPage}?mode=connecting`;
+      personOpensDialog(h);
+    }],
+  ])('refuses a change when %s, and writes nothing', async (_name, before) => {
+    const h = await started(harness());
+    await before(h);
+    const written = existsSync(join(h.userData, 'desktop-remote-url.json')) ? readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8') : null;
+    await expect(h.app.remoteUrl.setRemoteUrl('https://attacker.chengheng.example/')).rejects.toMatchObject(notArmed);
+    await expect(h.app.remoteUrl.resetRemoteUrl()).rejects.toMatchObject(notArmed);
+    const after = existsSync(join(h.userData, 'desktop-remote-url.json')) ? readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8') : null;
+    expect(after).toBe(written);
+    expect(h.lines.filter((l) => l.includes('change refused'))).toHaveLength(2);
+  });
+
+  it('lets only one of two overlapping answers through', async () => {
+    const h = await started(harness());
+    personOpensDialog(h);
+    const results = await Promise.allSettled([h.app.remoteUrl.setRemoteUrl('https://a.chengheng.example/'), h.app.remoteUrl.setRemoteUrl('https://b.chengheng.example/')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(JSON.parse(readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8'))).toEqual({ remoteUrl: 'https://a.chengheng.example/' });
   });
 
   it.each([
     ['http://insecure.example/', '远端 URL 必须使用 HTTPS'],
     ['https://u:p@host.example/', '远端 URL 不能包含账号信息、查询参数或片段标识'],
     ['', '请输入远端 URL 地址'],
-  ])('refuses %j with its own message and schedules nothing', async (value, message) => {
+  ])('refuses %j with its own message, schedules nothing, and the dialog may answer again', async (value, message) => {
     const h = await started(harness());
+    personOpensDialog(h);
     await expect(h.app.remoteUrl.setRemoteUrl(value)).rejects.toMatchObject({ code: 'INVALID_REMOTE_URL', message });
     vi.advanceTimersByTime(1000);
     expect(h.platform.events).not.toContain('relaunch');
+    await h.app.remoteUrl.setRemoteUrl('https://fixed.chengheng.example/');
+    vi.advanceTimersByTime(200);
+    expect(h.platform.events).toContain('relaunch');
   });
 
   it('answers a file-system failure with the generic text, never the path', async () => {
     const h = await started(harness());
+    personOpensDialog(h);
     // A directory in the preference file's place makes the write fail.
     mkdirSync(join(h.userData, 'desktop-remote-url.json', 'x'), { recursive: true });
     await expect(h.app.remoteUrl.setRemoteUrl('https://ok.chengheng.example/')).rejects.toMatchObject({
@@ -398,6 +516,7 @@ describe('remote address operations', () => {
   it('reports the current, default and manual addresses', async () => {
     const h = await started(harness());
     mkdirSync(h.userData, { recursive: true });
+    personOpensDialog(h);
     await h.app.remoteUrl.setRemoteUrl('https://manual.chengheng.example/');
     expect(JSON.parse(readFileSync(join(h.userData, 'desktop-remote-url.json'), 'utf8'))).toEqual({ remoteUrl: 'https://manual.chengheng.example/' });
     expect(await h.app.remoteUrl.getRemoteUrl()).toEqual({
@@ -405,6 +524,7 @@ describe('remote address operations', () => {
       defaultUrl: `${ORIGIN}/`,
       manualUrl: 'https://manual.chengheng.example/',
     });
+    personOpensDialog(h);
     await h.app.remoteUrl.resetRemoteUrl();
     expect(existsSync(join(h.userData, 'desktop-remote-url.json'))).toBe(false);
   });

@@ -46,11 +46,13 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
 
   let preferenceStore: RemoteUrlPreferenceStore | null = null;
   const preferences = (): RemoteUrlPreferenceStore => (preferenceStore ??= deps.preferences(ctx.shell.userDataPath));
-  const remoteUrl = createRemoteUrlOperations({ activeConfig: ctx.activeConfig, preferences, restart: () => restartForRemoteUrl(ctx) });
+  const remoteUrl = createRemoteUrlOperations({ activeConfig: ctx.activeConfig, preferences, restart: () => restartForRemoteUrl(ctx), ...ctx.logSinkOption });
   const frontend = wireFrontend(ctx, { preferences, scheduleRestart: () => remoteUrl.scheduleRestart() });
   const localPageOperations = createLocalPageOperations(ctx, frontend);
-  const openRemoteUrlDialog = (): void => askPageForRemoteUrl(ctx);
-  const createWindow = (): PlatformWindow => createMainWindow(ctx, { frontend, openRemoteUrlDialog });
+  const openRemoteUrlDialog = (): void => {
+    if (askPageForRemoteUrl(ctx)) remoteUrl.armChange();
+  };
+  const createWindow = (): PlatformWindow => createMainWindow(ctx, { frontend, openRemoteUrlDialog, remoteUrlDialogGone: () => remoteUrl.disarmChange() });
   const runBootstrap = (): Promise<void> => bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow });
 
   const start = async (): Promise<void> => {
@@ -105,13 +107,15 @@ function restartForRemoteUrl<S extends StartupDesktopState>(ctx: StartupContext<
   app.quit();
 }
 
-/** The remote page opens its own dialog; the local page has none. */
-function askPageForRemoteUrl<S extends StartupDesktopState>(ctx: StartupContext<S>): void {
+/** The remote page opens its own dialog; the local page has none. True when the page was asked. */
+function askPageForRemoteUrl<S extends StartupDesktopState>(ctx: StartupContext<S>): boolean {
   const win = ctx.shell.mainWindow;
-  if (!win || win.isDestroyed() || isLocalPageUrl(win.page.currentUrl(), ctx.deps.paths.localPage)) return;
+  if (!win || win.isDestroyed() || isLocalPageUrl(win.page.currentUrl(), ctx.deps.paths.localPage)) return false;
   try {
     win.page.send(PUSH_EVENTS.openRemoteUrlDialog);
+    return true;
   } catch {
     // A page that cannot receive it simply gets no dialog.
+    return false;
   }
 }

@@ -29,3 +29,35 @@ describe('the client on the Chromium host with a blocking manifest', () => {
     expect(run.hostLog.some((line) => line.includes('message box answered') && line.includes('澄衡评审需要更新'))).toBe(true);
   });
 });
+
+describe('the client on the Chromium host started while the service was down, whose manifest blocks', () => {
+  let program: E2eProgram;
+  let run: E2eClient;
+
+  beforeAll(async () => {
+    program = await buildE2eProgram();
+    run = await startE2eClient(program, { faults: ['down', 'manifest-block'] });
+    await run.started;
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await program?.remove();
+  });
+
+  it('meets the forced update once the service is back, instead of recovering into the application', async () => {
+    // Start-up went on without a manifest and ended on the failure page.
+    expect(new URL(run.mainWindow().page.currentUrl()).protocol).toBe('file:');
+    expect(run.client.shell.frontend.manifestUnresolved).toBe(true);
+    expect(run.messageBoxes).toEqual([]);
+
+    run.service.setFault('down', false);
+    await run.page().click('#retry');
+    await expect(run.exited).resolves.toEqual({ code: 0, relaunch: false });
+    expect(run.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'warning', title: '澄衡评审需要更新', message: '当前构建无法自动更新。', detail: 'manifest 要求强制安全更新，禁止继续启动', buttons: ['退出'] }),
+    ]);
+    // The application was never shown.
+    expect(run.client.shell.mainWindow?.page.currentUrl() ?? '').not.toBe(run.service.url('/'));
+  }, 45_000);
+});

@@ -173,6 +173,27 @@ describe('npm start', () => {
     expect(existsSync(run.profile)).toBe(false);
   }, 90_000);
 
+  it('survives its output pipe closing after two lines (`npm start | head -2`): nothing is orphaned, and SIGTERM still ends everything', async () => {
+    const run = runStart(['--headless', '--no-build']);
+    await until(() => run.output().split('\n').length > 2, 30_000, 'two lines of output');
+    // The reader goes away: every later line of the script and of the client (which shares the pipe) meets EPIPE.
+    run.child.stdout?.destroy();
+    run.child.stderr?.destroy();
+    const pid = run.child.pid ?? 0;
+    const client = await until(() => descendants(pid).find((child) => commandLine(child).includes('main.mjs')), 30_000, 'the client');
+    const service = descendants(pid).find((child) => commandLine(child).includes('reference-service')) ?? 0;
+    const profile = envOf(client).CH_CHROMIUM_USER_DATA ?? '';
+    // The client writes its start-up lines into the closed pipe while it starts its browser.
+    await until(() => browserProcesses(profile).length > 0, 30_000, 'the browser');
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    await expect(run.exited).resolves.toEqual({ code: 143, signal: null });
+    expect(alive(client)).toBe(false);
+    expect(alive(service)).toBe(false);
+    expect(browserProcesses(profile)).toEqual([]);
+    expect(existsSync(profile)).toBe(false);
+  }, 90_000);
+
   it('quits the orderly way on Ctrl+C: the journal records the end of the session, and no load failure is logged', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'chengheng-start-test-'));
     ownFolders.push(folder);

@@ -84,6 +84,8 @@ export class FakePage implements WindowPage {
     return Promise.resolve();
   };
   sendFails = false;
+  /** The page's process died (`crash()`); a push cannot reach it until the next load, as on the real hosts. */
+  crashed = false;
   /** Answers scripts run in the page; by default the page answers nothing (undefined). */
   scriptBehaviour: (code: string, page: FakePage) => Promise<unknown> = () => Promise.resolve(undefined);
   readonly scripts: string[] = [];
@@ -108,13 +110,14 @@ export class FakePage implements WindowPage {
 
   loadUrl(url: string): Promise<void> {
     this.loads.push(url);
+    this.crashed = false;
     return this.loadBehaviour(url, this);
   }
   currentUrl(): string {
     return this.url;
   }
   send(channel: string, payload?: unknown): void {
-    if (this.sendFails || this.destroyed) throw new Error('page cannot receive');
+    if (this.sendFails || this.destroyed || this.crashed) throw new Error('page cannot receive');
     this.pushes.push({ channel, payload });
   }
   openDevTools(): void {
@@ -146,6 +149,10 @@ export class FakePage implements WindowPage {
   }
 
   /** Test helpers acting as the page or the network. */
+  crash(reason: RenderProcessGone['reason'] = 'crashed'): void {
+    this.crashed = true;
+    this.processGone.emit({ reason, exitCode: 1 });
+  }
   commit(url: string, httpResponseCode: number): void {
     this.url = url;
     this.navigationCommit.emit({ url, httpResponseCode });

@@ -145,6 +145,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private attached: PageTarget | null = null;
   private session: CdpSession | null = null;
   private gone = false;
+  /** The renderer crashed; cleared by the next main-frame document. */
+  private crashed = false;
   private mainFrameId = '';
   private mainLoaderId = '';
   private loadedLoaderId = '';
@@ -239,6 +241,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   }
 
   send(channel: string, payload?: unknown): void {
+    // As Electron's adapter: a push to a dead page must fail, or a question sent there waits for ever.
+    if (this.gone || this.crashed) throw new Error('page is gone');
     this.push(channel, payload);
   }
 
@@ -438,7 +442,10 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     });
 
     session.on('Page.javascriptDialogOpening', (dialog) => this.onDialog(session, dialog));
-    session.on('Inspector.targetCrashed', () => this.processGone.emit({ reason: 'crashed', exitCode: -1 }));
+    session.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.processGone.emit({ reason: 'crashed', exitCode: -1 });
+    });
 
     // Sent together: the browser takes them in order, and the page waits on one round trip instead of eight.
     const steps: Promise<unknown>[] = [
@@ -476,6 +483,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId !== undefined) return;
+    // A new document has a live process again.
+    this.crashed = false;
     this.mainFrameId = frame.id;
     this.mainLoaderId = frame.loaderId;
     this.navigationInFlightSince = null;
