@@ -1,6 +1,7 @@
 // Pages that try what a hostile page would, for the host's end-to-end tests: on the
 // service's own address a sandboxed (opaque-origin) copy of the entry page, a
-// network-first service worker, a navigation that never answers and a page that
+// network-first service worker (which never answers one address), a navigation
+// that never answers, and a page that
 // embeds a frame of another origin; on a second origin (another port) the frame
 // itself and a page dressed up as the application.
 import { readFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
   if (event.request.mode !== 'navigate') return;
+  // A navigation the worker never answers.
+  if (new URL(event.request.url).pathname === '/sw-hang') return event.respondWith(new Promise(() => undefined));
   event.respondWith(fetch(event.request).catch(() => new Response('offline', { status: 503 })));
 });
 `;

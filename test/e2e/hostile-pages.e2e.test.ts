@@ -79,14 +79,24 @@ describe('hostile pages on the Chromium host', () => {
     await expect(run.page().evaluate(CALL('getInfo'))).resolves.toEqual({ ok: true });
   });
 
-  it('grants clipboard reading to the application’s origin, not to a frame of another origin however it asks', async () => {
+  it('grants clipboard reading to the application’s origin while the host reads, never to a frame of another origin however it asks', async () => {
     const embed = run.service.url(`/embed?frame=${encodeURIComponent(second.url('/frame'))}`);
     await goTo(embed);
     const page = run.page();
     await expect(page.evaluate(`window.electronAPI.clipboard.writeText('written by the application').then(() => true)`)).resolves.toBe(true);
     await page.evaluate(CALL('clipboard.readText'));
-    await expect(page.evaluate(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`)).resolves.toBe('granted');
+    // The host's own read over, nothing stays granted that a frame could be handed.
+    await expect(page.evaluate(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`)).resolves.not.toBe('granted');
 
+    // The person clicks into the frame (its document takes the focus a clipboard read needs).
+    await page.waitFor(`document.querySelector('#foreign')?.getBoundingClientRect().height > 0`);
+    const spot = await page.evaluate<{ x: number; y: number }>(`(() => {
+      const frame = document.querySelector('#foreign');
+      frame.scrollIntoView({ block: 'center' });
+      const box = frame.getBoundingClientRect();
+      return { x: box.left + 300, y: box.top + 90 };
+    })()`);
+    await page.clickAt(spot.x, spot.y);
     // The frame of the other origin shares the page's process (the same site): read through a world of its own.
     const { frameTree } = await page.session.send('Page.getFrameTree');
     const child = frameTree.childFrames?.find((entry) => entry.frame.url.startsWith(second.origin));
@@ -140,9 +150,13 @@ describe('hostile pages on the Chromium host', () => {
       if (frame.parentId === undefined) visited.push(frame.url);
     });
     try {
+      const before = run.hostLog.length;
       await page.evaluate(`history.go(${start - currentIndex}), true`);
       await expect.poll(() => visited.some((url) => url.startsWith('data:')), { timeout: 10_000 }).toBe(true);
       await expect.poll(() => currentUrl(), { timeout: 10_000 }).toBe(home());
+      // Refused at its commit and replaced by the application at once, not found out later by the marker check.
+      expect(run.hostLog.slice(before).some((line) => line.includes('refused and replaced'))).toBe(true);
+      expect(visited.some((url) => url.startsWith('file:'))).toBe(false);
     } finally {
       off();
     }
@@ -237,28 +251,40 @@ describe('hostile pages on the Chromium host', () => {
     }
   });
 
-  it('asks the close question when the person closes the window while a navigation hangs', async () => {
+  it.each([
+    ['never answers', '/hang', false],
+    ['the service worker never answers', '/sw-hang', true],
+  ])('asks the close question when the person closes the window after a navigation that %s', async (_name, path, worker) => {
     await goTo(home());
     const page = run.page();
+    if (worker) {
+      await page.evaluate(`navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => true)`);
+      await goTo(run.service.url('/?controlled=1'));
+    }
     await page.waitFor(showsApplication);
-    const hangUrl = run.service.url('/hang');
-    const sent = new Promise<void>((resolve) => {
-      const off = page.session.on('Network.requestWillBeSent', ({ request }) => {
-        if (request.url !== hangUrl) return;
+    const target = run.service.url(path);
+    const started = new Promise<void>((resolve) => {
+      const off = page.session.on('Page.frameStartedNavigating', ({ url }) => {
+        if (url !== target) return;
         off();
         resolve();
       });
     });
-    await page.evaluate(appendLink('hanging-link', '/hang'));
-    await page.click('#hanging-link');
-    await sent;
-    // The person closes the window (Chromium runs the page's beforeunload for it): the close question comes
-    // (this client's version asks natively first; unattended, its default keeps the window).
-    const asked = run.messageBoxes.length;
-    await page.session.send('Page.close');
-    await expect.poll(() => run.messageBoxes.slice(asked).map((box) => box.title), { timeout: 10_000 }).toEqual(['退出APP']);
-    expect(run.mainWindow().isDestroyed()).toBe(false);
-    await expect(page.evaluate('typeof window.electronAPI')).resolves.toBe('object');
-    await page.evaluate('window.stop(), true');
+    try {
+      await page.evaluate(appendLink('navigating-link', path));
+      await page.click('#navigating-link');
+      await started;
+      // The person closes the window (Chromium runs the page's beforeunload for it): the close question comes
+      // (this client's version asks natively first; unattended, its default keeps the window).
+      const asked = run.messageBoxes.length;
+      await page.session.send('Page.close');
+      await expect.poll(() => run.messageBoxes.slice(asked).map((box) => box.title), { timeout: 10_000 }).toEqual(['退出APP']);
+      expect(run.mainWindow().isDestroyed()).toBe(false);
+      await expect(page.evaluate('typeof window.electronAPI')).resolves.toBe('object');
+    } finally {
+      await page
+        .evaluate(`window.stop(), navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))).then(() => true)`)
+        .catch(() => undefined);
+    }
   });
 });

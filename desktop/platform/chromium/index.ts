@@ -28,6 +28,7 @@ import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, ch
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
 import { guardPageDownloads } from './page-downloads';
+import { ClipboardGrant } from './clipboard-grant';
 import { createChromiumSingleInstance } from './single-instance';
 import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
@@ -134,6 +135,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const windows = new Set<ChromiumWindow>();
   const printContexts = new Set<string>();
   const bridge = new ChromiumBridgeHost();
+  const clipboardGrant = new ClipboardGrant(() => launched?.connection.browser ?? null);
 
   const livePages = (): ChromiumPage[] => [...windows].filter((w) => !w.isDestroyed()).map((w) => w.page);
   const webSession = new ChromiumWebSession({
@@ -197,6 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       log,
       emulateFocus: options.headless,
       isEnding: () => ending,
+      clipboardGrant,
       scope,
     });
 

@@ -19,7 +19,8 @@ import type {
 import type { Logger } from '../../core/logger';
 import type { BridgeScope } from '../bridge-host';
 import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
-import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
+import type { CdpConnection, CdpEventPayload, CdpResult, CdpSession } from './cdp';
+import type { ClipboardGrant } from './clipboard-grant';
 import { MainFrameNavigations, senderOrigin } from './main-frame-navigations';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
@@ -48,6 +49,8 @@ export interface ChromiumPageDeps {
   readonly emulateFocus: boolean;
   /** Whether the client is ending (its browser closing). */
   readonly isEnding?: () => boolean;
+  /** The clipboard permissions, given to the page's origin only while the host reads or writes through it. */
+  readonly clipboardGrant?: ClipboardGrant;
   /** Which bridge handlers the page reaches: a main window's (the default) or a capture window's. */
   readonly scope?: BridgeScope;
 }
@@ -180,7 +183,6 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private readonly cancelledRequests = new Set<string>();
   private readonly loadWaiters = new Set<LoadWaiter>();
   private readonly overlays = new Map<number, (index: number) => void>();
-  private readonly clipboardOrigins = new Set<string>();
 
   constructor(private readonly deps: ChromiumPageDeps) {
     this.id = deps.id;
@@ -345,21 +347,12 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const session = await this.ready;
     const contextId = this.isolatedContextOfFrame.get(this.mainFrameId);
     if (contextId === undefined) throw new Error('no bridge world in the main frame');
-    await this.grantClipboardTo(this.contexts.get(contextId)?.origin ?? 'null');
-    const result = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: true });
+    const origin = this.contexts.get(contextId)?.origin ?? 'null';
+    const run = (): Promise<CdpResult<'Runtime.evaluate'>> =>
+      session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: true });
+    const result = this.deps.clipboardGrant ? await this.deps.clipboardGrant.during(origin, run) : await run();
     if (result.exceptionDetails) throw new Error('privileged script failed');
     return result.result.value as unknown;
-  }
-
-  /**
-   * The clipboard permissions go to the origin whose bridge world asks, once each, never to
-   * every origin: a frame of another origin, however its `allow` reads, gets none.
-   */
-  private async grantClipboardTo(origin: string): Promise<void> {
-    const browser = this.attached?.connection.browser;
-    if (origin === 'null' || !browser || this.clipboardOrigins.has(origin)) return;
-    this.clipboardOrigins.add(origin);
-    await browser.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
   }
 
   /**

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { MainFrameNavigations, NAVIGATION_DIALOG_WINDOW_MS, senderOrigin } from './main-frame-navigations';
+
+const APP = 'https://app.example:8443/';
+
+describe('main-frame navigations on the Chromium host', () => {
+  it('recognises the host’s own load by its address before Page.navigate answers, and by its loader id when nothing pauses', () => {
+    const byAddress = new MainFrameNavigations(() => 0);
+    byAddress.hostLoadStarted('https://app.example:8443');
+    expect(byAddress.claimHostLoad('L1', APP)).toBe(true);
+    expect(byAddress.committed('L1', APP)).toBe(true);
+
+    // Answered by a service worker: no request pauses, the commit carries the loader id Page.navigate gave.
+    const byLoader = new MainFrameNavigations(() => 0);
+    byLoader.hostLoadStarted(APP);
+    byLoader.hostLoadHasLoader('L2');
+    expect(byLoader.committed('L2', APP)).toBe(true);
+  });
+
+  it('does not take the person’s next navigation for the host’s load once that load has committed', () => {
+    const navigations = new MainFrameNavigations(() => 0);
+    navigations.hostLoadStarted(APP);
+    navigations.hostLoadHasLoader('L1');
+    navigations.committed('L1', APP);
+    expect(navigations.claimHostLoad('L2', 'https://elsewhere.example/')).toBe(false);
+    expect(navigations.claimHostLoad('L3', APP)).toBe(false);
+    // Committed without a pause (blob:, a history entry): not passed, so the client is asked at the commit.
+    expect(navigations.committed('L4', 'blob:https://elsewhere.example/x')).toBe(false);
+  });
+
+  it('passes a commit the client let through at its request, once', () => {
+    const navigations = new MainFrameNavigations(() => 0);
+    navigations.approve('L1');
+    expect(navigations.committed('L1', APP)).toBe(true);
+    expect(navigations.committed('L1', APP)).toBe(false);
+    // A navigation the host's load loses to is not the host's.
+    navigations.hostLoadStarted(APP);
+    expect(navigations.claimHostLoad('L2', 'https://elsewhere.example/')).toBe(false);
+  });
+
+  type Step = 'requested' | 'request-sent' | 'dialog' | 'late';
+  it.each<[string, Step[], boolean[]]>([
+    ['a navigation’s own beforeunload', ['requested', 'dialog'], [true]],
+    ['a close after the navigation’s dialog, while its request hangs', ['requested', 'dialog', 'request-sent', 'dialog'], [true, false]],
+    ['a close while a navigation that asked no dialog hangs', ['requested', 'request-sent', 'dialog'], [false]],
+    ['a second dialog before the request goes out', ['requested', 'dialog', 'dialog'], [true, false]],
+    ['a dialog long after the navigation was asked for', ['requested', 'late', 'dialog'], [false]],
+    ['a dialog with no navigation at all', ['dialog'], [false]],
+  ])('tells %s from a close', (_name, steps, expected) => {
+    let now = 1_000;
+    const navigations = new MainFrameNavigations(() => now);
+    const answers: boolean[] = [];
+    for (const step of steps) {
+      if (step === 'requested') navigations.navigationRequested();
+      if (step === 'request-sent') navigations.navigationPastDialog();
+      if (step === 'late') now += NAVIGATION_DIALOG_WINDOW_MS;
+      if (step === 'dialog') answers.push(navigations.takeNavigationDialog());
+    }
+    expect(answers).toEqual(expected);
+  });
+
+  it.each([
+    ['https://app.example:8443', 'https://app.example:8443'],
+    ['://', 'null'],
+    ['null', 'null'],
+    ['file://', 'null'],
+    ['', 'null'],
+    ['https://app.example:8443/path', 'null'],
+    ['chrome-extension://abc', 'null'],
+  ])('reads the context origin %j as the sender origin %j', (reported, origin) => {
+    expect(senderOrigin(reported)).toBe(origin);
+  });
+});
