@@ -227,7 +227,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       stagingDirectory: join(userData, 'page-downloads'),
       ...(options.answerSaveDialog ? { askSavePath: options.answerSaveDialog } : {}),
       log,
-    }).catch(() => log.warn('downloads: the guard of page downloads could not be set up'));
+    }).catch(() => {
+      // Without the staging folder, page downloads are refused rather than left to Chromium's default.
+      log.warn('downloads: page downloads are refused (their staging folder could not be set up)');
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    });
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
