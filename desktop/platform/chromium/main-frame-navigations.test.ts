@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { MainFrameNavigations, NAVIGATION_DIALOG_WINDOW_MS, senderOrigin } from './main-frame-navigations';
 
 const APP = 'https://app.example:8443/';
@@ -69,5 +70,60 @@ describe('main-frame navigations on the Chromium host', () => {
     ['chrome-extension://abc', 'null'],
   ])('reads the context origin %j as the sender origin %j', (reported, origin) => {
     expect(senderOrigin(reported)).toBe(origin);
+  });
+});
+
+describe('main-frame navigations under any order of events', () => {
+  type Event =
+    | { readonly kind: 'host-load'; readonly url: number }
+    | { readonly kind: 'host-loader'; readonly id: number }
+    | { readonly kind: 'pause'; readonly id: number; readonly url: number; readonly allowed: boolean }
+    | { readonly kind: 'commit'; readonly id: number; readonly url: number };
+  const urls = ['https://app.example/', 'https://app.example/other', 'https://elsewhere.example/'];
+  const event: fc.Arbitrary<Event> = fc.oneof(
+    fc.record({ kind: fc.constant('host-load' as const), url: fc.nat(2) }),
+    fc.record({ kind: fc.constant('host-loader' as const), id: fc.nat(5) }),
+    fc.record({ kind: fc.constant('pause' as const), id: fc.nat(5), url: fc.nat(2), allowed: fc.boolean() }),
+    fc.record({ kind: fc.constant('commit' as const), id: fc.nat(5), url: fc.nat(2) }),
+  );
+
+  it('passes a commit only when it is the pending host load or the client let its request through since the last commit', () => {
+    const seed = Date.now() % 2 ** 31;
+    console.log(`main-frame navigations model seed ${seed}`);
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 40 }), (events) => {
+        const navigations = new MainFrameNavigations(() => 0);
+        // The model: the host load that is pending (its address, its loader id once known), the client's leaves.
+        let hostLoad: { url: string; id: string | null } | null = null;
+        const allowed = new Set<string>();
+        for (const step of events) {
+          if (step.kind === 'host-load') {
+            navigations.hostLoadStarted(urls[step.url]!);
+            hostLoad = { url: urls[step.url]!, id: null };
+          } else if (step.kind === 'host-loader') {
+            navigations.hostLoadHasLoader(`L${step.id}`);
+            if (hostLoad) hostLoad.id = `L${step.id}`;
+            allowed.add(`L${step.id}`);
+          } else if (step.kind === 'pause') {
+            const id = `L${step.id}`;
+            const own = navigations.claimHostLoad(id, urls[step.url]!);
+            expect(own).toBe(hostLoad !== null && (hostLoad.id === id || hostLoad.url === urls[step.url]));
+            if (own) allowed.add(id);
+            else if (step.allowed) {
+              navigations.approve(id);
+              allowed.add(id);
+            }
+          } else {
+            const id = `L${step.id}`;
+            const expected = allowed.has(id) || (hostLoad !== null && (hostLoad.id === id || hostLoad.url === urls[step.url]));
+            expect(navigations.committed(id, urls[step.url]!)).toBe(expected);
+            // Whatever was pending belonged to the document that committed, or to none.
+            hostLoad = null;
+            allowed.clear();
+          }
+        }
+      }),
+      { seed, numRuns: 300 },
+    );
   });
 });
