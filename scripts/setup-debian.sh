@@ -9,8 +9,8 @@ cd "$(dirname "$0")/.."
 packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps poppler-utils)
 # The desktop keyring behind secure string encryption on the Chromium host, and curl for the download benchmark.
 packages+=(gnome-keyring libsecret-tools dbus curl)
-# Screenshots of the whole X screen in the headed host test (import), and the person's keys as X delivers them (xdotool).
-packages+=(imagemagick xdotool)
+# Screenshots of the whole X screen in the headed host test (import).
+packages+=(imagemagick)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

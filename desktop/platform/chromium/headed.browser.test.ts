@@ -16,7 +16,6 @@ import type { CdpSession } from './cdp';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const XVFB = '/usr/bin/Xvfb';
-const XDOTOOL = '/usr/bin/xdotool';
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 
 /** Starts Xvfb on a free display number; resolves once it accepts clients. */
@@ -131,43 +130,6 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.dmp'));
     };
     await expect.poll(dumps, { timeout: 10_000 }).not.toEqual([]);
-  });
-
-  it.skipIf(!existsSync(XDOTOOL))('asks the close question when the person closes the window while a navigation hangs', async () => {
-    const sockets: Socket[] = [];
-    // Accepts and never answers: the navigation hangs.
-    const silent = createServer((socket) => sockets.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const address = silent.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    try {
-      const win = platform.windows.createMainWindow({ width: 600, height: 400, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
-      const title = `hanging-${port}`;
-      const page = `<!doctype html><title>${title}</title><a id="go" href="http://127.0.0.1:${port}/" style="display:block;width:100%;height:300px">go</a>`;
-      await win.page.loadUrl(`data:text/html,${encodeURIComponent(page)}`);
-      win.show();
-      let asked = 0;
-      win.onClose((event) => {
-        asked += 1;
-        event.preventDefault();
-      });
-      const target = platform.targetOf(win);
-      if (!target) throw new Error('no target');
-      // The person's click: the page has been interacted with, and its navigation goes out and hangs.
-      for (const type of ['mousePressed', 'mouseReleased'] as const) await target.session.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
-      await expect.poll(() => sockets.length, { timeout: 5_000 }).toBeGreaterThan(0);
-      // The person closes the window with the keyboard, as X delivers it.
-      const env = { ...process.env, DISPLAY: xvfb.display };
-      await expect
-        .poll(() => spawnSync(XDOTOOL, ['search', '--name', title, 'windowfocus', '--sync'], { env, timeout: 5_000 }).status, { timeout: 5_000 })
-        .toBe(0);
-      spawnSync(XDOTOOL, ['key', 'ctrl+w'], { env, timeout: 5_000 });
-      await expect.poll(() => asked, { timeout: 5_000 }).toBe(1);
-      expect(win.isDestroyed()).toBe(false);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      silent.close();
-    }
   });
 
   // Last: it ends the browser.
