@@ -499,14 +499,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     if (record && this.isolatedContextOfFrame.get(record.frameId) === contextId) this.isolatedContextOfFrame.delete(record.frameId);
   }
 
-  private onFrameNavigated(frame: {
-    id: string;
-    parentId?: string;
-    url: string;
-    urlFragment?: string;
-    loaderId: string;
-    unreachableUrl?: string;
-  }): void {
+  private onFrameNavigated(frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string }): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId !== undefined) return;
