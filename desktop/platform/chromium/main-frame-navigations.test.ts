@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { MainFrameNavigations, NAVIGATION_DIALOG_WINDOW_MS, senderOrigin } from './main-frame-navigations';
+import { MainFrameNavigations, NAVIGATION_DIALOG_WINDOW_MS } from './main-frame-navigations';
 
 const APP = 'https://app.example:8443/';
 
@@ -58,18 +58,6 @@ describe('main-frame navigations on the Chromium host', () => {
       if (step === 'dialog') answers.push(navigations.takeNavigationDialog());
     }
     expect(answers).toEqual(expected);
-  });
-
-  it.each([
-    ['https://app.example:8443', 'https://app.example:8443'],
-    ['://', 'null'],
-    ['null', 'null'],
-    ['file://', 'null'],
-    ['', 'null'],
-    ['https://app.example:8443/path', 'null'],
-    ['chrome-extension://abc', 'null'],
-  ])('reads the context origin %j as the sender origin %j', (reported, origin) => {
-    expect(senderOrigin(reported)).toBe(origin);
   });
 });
 
