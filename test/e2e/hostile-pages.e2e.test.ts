@@ -84,7 +84,16 @@ describe('hostile pages on the Chromium host', () => {
     await goTo(embed);
     const page = run.page();
     await expect(page.evaluate(`window.electronAPI.clipboard.writeText('written by the application').then(() => true)`)).resolves.toBe(true);
-    await page.evaluate(CALL('clipboard.readText'));
+    // Something else puts text on the clipboard: the application's read through the host gets it from the browser,
+    // not from the host's own copy of what it last wrote.
+    const wrote = await page.session.send('Runtime.evaluate', {
+      expression: `navigator.clipboard.writeText('copied elsewhere').then(() => true)`,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    expect(wrote.result.value).toBe(true);
+    await expect(page.evaluate(`window.electronAPI.clipboard.readText()`)).resolves.toBe('copied elsewhere');
     // The host's own read over, nothing stays granted that a frame could be handed.
     await expect(page.evaluate(`navigator.permissions.query({ name: 'clipboard-read' }).then((s) => s.state)`)).resolves.not.toBe('granted');
 
