@@ -13,6 +13,7 @@ import { dropWritesToClosedOutput } from './core/output-streams';
 import { createClient } from './client';
 import type { MessageBoxOptions } from './platform';
 import { createChromiumPlatform } from './platform/chromium';
+import { DataFolderRefused, ownDataFolder } from './platform/chromium/data-folder';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -54,10 +55,21 @@ export function startOnChromium(env: Env = process.env): void {
   const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
   const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
   if (captureDisplay !== undefined) log.info('development switch: region capture reads the X display');
+  const userDataDirectory = env.CH_CHROMIUM_USER_DATA ?? join(homedir(), '.config', 'chengheng-desktop-chromium');
+  try {
+    ownDataFolder(userDataDirectory);
+  } catch (error) {
+    log.error(
+      error instanceof DataFolderRefused && error.reason === 'other-owner'
+        ? 'data folder refused: it belongs to another user'
+        : 'data folder refused: it is not a folder of its own, or cannot be made owner-only',
+    );
+    process.exit(1);
+  }
   const platform = createChromiumPlatform({
     executablePath: env.CH_CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless,
-    userDataDirectory: env.CH_CHROMIUM_USER_DATA ?? join(homedir(), '.config', 'chengheng-desktop-chromium'),
+    userDataDirectory,
     appDirectory: programDirectory,
     name: pkg.productName ?? pkg.name ?? 'chengheng-desktop',
     version: pkg.version ?? '0.0.0',

@@ -13,6 +13,7 @@ import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
 import { serveFiles } from './files';
 import { createRemoteExports, type ExportOptions } from './exports';
+import { serveHostilePages } from './hostile';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -62,6 +63,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const sockets = new Set<Socket>();
   const uploads = createSignedUploads({ now });
   const exports = createRemoteExports({ now, ...options.exports });
+  const hanging = new Set<ServerResponse>();
   let origin = '';
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
@@ -79,6 +81,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
     if (serveFiles(req, res, path)) return;
     if (exports.handle(req, res, origin)) return;
+    if (serveHostilePages(req, res, path, { origin, csp: PAGE_CSP, hanging })) return;
     switch (path) {
       case '/':
       case '/index.html':
@@ -175,6 +178,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     faults: () => [...faults],
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const res of hanging) res.destroy();
       for (const socket of sockets) socket.destroy();
       await closed;
     },

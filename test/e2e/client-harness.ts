@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
-import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
+import type { MessageBoxOptions, PlatformWindow, SaveDialogOptions, SaveDialogResult, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
 import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dialogs';
 import type { DesktopApp } from '../../desktop/shell/startup';
@@ -84,6 +84,10 @@ export interface E2eClientOptions {
   readonly keyringEnv?: NodeJS.ProcessEnv;
   /** Open dialog answers; unanswered dialogs count as cancelled, as headless does. */
   readonly answerOpenDialog?: OpenDialogPreset;
+  /** Save dialog answers, as a person would give them; unanswered, the host answers as it does headless. */
+  readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
+  /** A home folder of the browser's own (where Chromium would put what it keeps under the user's home). */
+  readonly browserHome?: string;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -127,6 +131,8 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     logSink: { log: (line) => hostLog.push(line), warn: (line) => hostLog.push(line), error: (line) => hostLog.push(line) },
     ...(options.screenCaptureDisplay === undefined ? {} : { screenCaptureDisplay: options.screenCaptureDisplay }),
     ...(options.answerOpenDialog === undefined ? {} : { answerOpenDialog: options.answerOpenDialog }),
+    ...(options.answerSaveDialog === undefined ? {} : { answerSaveDialog: options.answerSaveDialog }),
+    ...(options.browserHome === undefined ? {} : { browserEnv: { ...process.env, HOME: options.browserHome } }),
   });
   // The connectivity check probes public sites: here they fail as an offline machine's would.
   const http = platform.http;

@@ -1,11 +1,15 @@
 // The bridge port on the Chromium host: one handler per message name, pages by id.
 // Pages hand requests in with the sender the host read from its own frame record.
-import type { BridgeHandler, BridgeHost, BridgeSender } from '../bridge-host';
+// Each handler answers only the pages of its scope (main windows or capture windows),
+// as the Electron adapter registers it on those windows' own IPC only.
+import type { BridgeHandler, BridgeHost, BridgeScope, BridgeSender } from '../bridge-host';
 import type { Unsubscribe } from '../events';
 
 /** What the bridge host needs of a page. */
 export interface BridgePageEndpoint {
   readonly id: number;
+  /** Which kind of window the page belongs to; it decides which handlers it reaches. */
+  readonly scope: BridgeScope;
   isDestroyed(): boolean;
   /** Delivers a push event to the page's main frame. */
   push(channel: string, payload: unknown): void;
@@ -17,14 +21,19 @@ export interface BridgePageEndpoint {
 
 export type DispatchAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false };
 
+interface ScopedHandler {
+  readonly handler: BridgeHandler;
+  readonly scope: BridgeScope;
+}
+
 export class ChromiumBridgeHost implements BridgeHost {
-  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly handlers = new Map<string, ScopedHandler>();
   private readonly pages = new Map<number, BridgePageEndpoint>();
 
-  handle(channel: string, handler: BridgeHandler): void {
+  handle(channel: string, handler: BridgeHandler, scope: BridgeScope = 'main-window'): void {
     // As Electron's ipcMain: a second handler for the same name is a programming error.
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, { handler, scope });
   }
 
   removeHandler(channel: string): void {
@@ -67,12 +76,16 @@ export class ChromiumBridgeHost implements BridgeHost {
     });
   }
 
-  /** Runs the channel's handler; no handler, or one that throws or rejects, is a failed request (the page's invoke rejects). */
+  /**
+   * Runs the channel's handler for a page of its scope; no handler (for that page's
+   * scope), or one that throws or rejects, is a failed request (the page's invoke rejects).
+   */
   async dispatch(sender: BridgeSender, channel: string, payload: unknown): Promise<DispatchAnswer> {
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false };
+    const entry = this.handlers.get(channel);
+    const page = this.pages.get(sender.pageId);
+    if (!entry || !page || page.scope !== entry.scope) return { ok: false };
     try {
-      return { ok: true, value: await handler(sender, payload) };
+      return { ok: true, value: await entry.handler(sender, payload) };
     } catch {
       return { ok: false };
     }

@@ -164,7 +164,8 @@ describe('the Chromium host', () => {
 
   it('answers a main-frame bridge call, naming the sender from its own frame record', async () => {
     await expect(evaluate('window.electronAPI.getInfo()')).resolves.toEqual({ version: '0.0.0-test' });
-    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: server.url('/'), isMainFrame: true }]);
+    // The origin comes from the calling context, the one the security checks go by.
+    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: server.url('/'), frameOrigin: server.origin, isMainFrame: true }]);
   });
 
   it('keeps the frame address of the platform even when the page rewrites its own', async () => {
@@ -407,7 +408,8 @@ describe('the Chromium host', () => {
     await win.page.loadUrl(url);
     await expect(evaluate('window.early')).resolves.toBe('object');
     await evaluate('window.electronAPI.getInfo()');
-    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: url, isMainFrame: true }]);
+    // A local file has no network origin: the checks that go by origin refuse it.
+    expect(senders).toEqual([{ pageId: win.page.id, frameUrl: url, frameOrigin: 'null', isMainFrame: true }]);
   });
 
   it('closes through the close listeners: a cancel keeps the window, the user’s close runs the same question', async () => {

@@ -3,6 +3,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppPathName } from '../app';
+import type { BridgeScope } from '../bridge-host';
 import type { CrashReporterOptions } from '../crash-reporter';
 import type { MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../dialogs';
 import type { NotificationContent } from '../notifications';
@@ -26,6 +27,8 @@ import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
+import { guardPageDownloads } from './page-downloads';
+import { ClipboardGrant } from './clipboard-grant';
 import { createChromiumSingleInstance } from './single-instance';
 import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
@@ -132,6 +135,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const windows = new Set<ChromiumWindow>();
   const printContexts = new Set<string>();
   const bridge = new ChromiumBridgeHost();
+  const clipboardGrant = new ClipboardGrant(() => launched?.connection.browser ?? null);
 
   const livePages = (): ChromiumPage[] => [...windows].filter((w) => !w.isDestroyed()).map((w) => w.page);
   const webSession = new ChromiumWebSession({
@@ -155,8 +159,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       })
       // Not every build answers; "unknown" stands.
       .catch(() => undefined);
-    // Without the permission the clipboard falls back to the host's own copy.
-    browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
     // Read in the start page itself, once it has replaced the window's initial document (anything drawn before would go with it).
     const readScreen = async (): Promise<Record<string, unknown> | undefined> => {
       const { session } = await page;
@@ -184,7 +186,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await launched?.connection.browser.send('Target.closeTarget', { targetId });
   };
 
-  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts): ChromiumPage =>
+  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts, scope: BridgeScope = 'main-window'): ChromiumPage =>
     new ChromiumPage({
       id: nextPageId++,
       target,
@@ -197,6 +199,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       log,
       emulateFocus: options.headless,
       isEnding: () => ending,
+      clipboardGrant,
+      scope,
     });
 
   const start = async (switches: readonly string[]): Promise<void> => {
@@ -217,6 +221,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     launched = running;
     const browser = running.connection.browser;
+    // In place long before the person can click a link; off the start path.
+    guardPageDownloads({
+      browser,
+      stagingDirectory: join(userData, 'page-downloads'),
+      ...(options.answerSaveDialog ? { askSavePath: options.answerSaveDialog } : {}),
+      log,
+    }).catch(() => {
+      // Without the staging folder, page downloads are refused rather than left to Chromium's default.
+      log.warn('downloads: page downloads are refused (their staging folder could not be set up)');
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    });
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
@@ -352,7 +367,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (!running) throw new Error('createCaptureWindow before the platform is ready');
         const mainWorld = withCaptureWindow(options.pageScripts.captureWorld ?? '', captureOptions.kind, captureOptions.additionalArguments);
         // Never the start window: that one is the main window's (or a dialog's before it exists).
-        const page = newPage(openTarget(running), { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld });
+        const page = newPage(openTarget(running), { isolatedWorld: options.pageScripts.isolatedWorld, mainWorld }, 'capture-window');
         return new ChromiumCaptureWindow({ id: nextWindowId++, page, options: captureOptions, headless: options.headless, browserSession: getBrowserSession });
       },
     },

@@ -17,17 +17,19 @@ import type {
   MenuSourceType,
 } from '../window';
 import type { Logger } from '../../core/logger';
+import type { BridgeScope } from '../bridge-host';
 import type { ChromiumBridgeHost, BridgePageEndpoint } from './bridge-host';
-import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
+import type { CdpConnection, CdpEventPayload, CdpResult, CdpSession } from './cdp';
+import type { ClipboardGrant } from './clipboard-grant';
+import { MainFrameNavigations } from './main-frame-navigations';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
+import { senderOrigin } from './sender-origin';
 import { BRIDGE_WORLD_NAME, type HostBoundMessage, type OverlayItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
 import { cancelable, Signal } from './signal';
 import type { ChromiumWebSession } from './web-session';
 import { decodeWire, encodeWire } from './wire';
 
-/** A main-frame navigation older than this no longer explains a beforeunload dialog. */
-const NAVIGATION_DIALOG_WINDOW_MS = 10_000;
 const PROBE_INTERVAL_MS = 1_000;
 const UNRESPONSIVE_AFTER_MS = 5_000;
 const MENU_SOURCE_TYPES: ReadonlySet<string> = new Set(['none', 'mouse', 'keyboard', 'touch']);
@@ -48,6 +50,10 @@ export interface ChromiumPageDeps {
   readonly emulateFocus: boolean;
   /** Whether the client is ending (its browser closing). */
   readonly isEnding?: () => boolean;
+  /** The clipboard permissions, given to the page's origin only while the host reads or writes through it. */
+  readonly clipboardGrant?: ClipboardGrant;
+  /** Which bridge handlers the page reaches: a main window's (the default) or a capture window's. */
+  readonly scope?: BridgeScope;
 }
 
 export interface PageTarget {
@@ -78,6 +84,11 @@ interface ContextRecord {
   readonly frameId: string;
   readonly name: string;
   readonly isDefault: boolean;
+  /**
+   * The context's security origin ("null" when opaque). The frame's own record gives the
+   * address's origin even for a sandboxed document; the context gives the real one.
+   */
+  readonly origin: string;
 }
 
 interface LoadWaiter {
@@ -120,6 +131,7 @@ const toBoolean = (value: unknown): boolean => value === true;
 
 export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   readonly id: number;
+  readonly scope: BridgeScope;
   /** Resolves with the page's session once its scripts and interception are in place. */
   readonly ready: Promise<CdpSession>;
 
@@ -152,9 +164,11 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private loadedLoaderId = '';
   private showingErrorPage = false;
   private committedUrl = '';
-  private hostNavigationPending = false;
-  /** When the main frame's pending navigation was asked for; null once it committed or failed. */
-  private navigationInFlightSince: number | null = null;
+  private readonly navigations: MainFrameNavigations;
+  /** The main frame's document committed without the client's leave: it reaches nothing of the host. */
+  private documentRefused = false;
+  /** The address of the last document the client passed, where a refused one is replaced. */
+  private lastPassedUrl = '';
   private newWindowHandler: ((url: string) => void) | null = null;
   /** Capture windows: every request the filter refuses is failed. */
   private requestFilter: ((url: string) => boolean) | null = null;
@@ -175,6 +189,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
 
   constructor(private readonly deps: ChromiumPageDeps) {
     this.id = deps.id;
+    this.scope = deps.scope ?? 'main-window';
+    this.navigations = new MainFrameNavigations(deps.now);
     deps.bridge.attachPage(this);
     this.ready = this.setup();
     // Failures of the set-up surface through the calls that await it.
@@ -219,20 +235,20 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
 
   private async load(url: string): Promise<void> {
     const session = await this.ready;
-    this.hostNavigationPending = true;
-    this.navigationInFlightSince = this.deps.now();
+    this.navigations.hostLoadStarted(url);
     let result: { loaderId?: string; errorText?: string };
     try {
       result = await session.send('Page.navigate', { url });
     } catch {
-      this.hostNavigationPending = false;
+      this.navigations.hostLoadEnded();
       throw loadError(this.gone ? { name: 'ERR_ABORTED', code: -3 } : { name: 'ERR_INVALID_URL', code: -300 }, url);
     }
     if (result.errorText !== undefined && result.errorText !== '') {
-      this.hostNavigationPending = false;
+      this.navigations.hostLoadEnded();
       throw loadError(netErrorOf(result.errorText), url);
     }
     if (result.loaderId === undefined) return;
+    this.navigations.hostLoadHasLoader(result.loaderId);
     await this.whenLoaded(result.loaderId, url);
   }
 
@@ -285,6 +301,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   // ---- BridgePageEndpoint
 
   push(channel: string, payload: unknown): void {
+    if (this.documentRefused) return;
     this.deliverToFrame(this.mainFrameId, payload === undefined ? { k: 'push', channel } : { k: 'push', channel, payload });
   }
 
@@ -335,7 +352,10 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const session = await this.ready;
     const contextId = this.isolatedContextOfFrame.get(this.mainFrameId);
     if (contextId === undefined) throw new Error('no bridge world in the main frame');
-    const result = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: true });
+    const origin = this.contexts.get(contextId)?.origin ?? 'null';
+    const run = (): Promise<CdpResult<'Runtime.evaluate'>> =>
+      session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture: true });
+    const result = this.deps.clipboardGrant ? await this.deps.clipboardGrant.during(origin, run) : await run();
     if (result.exceptionDetails) throw new Error('privileged script failed');
     return result.result.value as unknown;
   }
@@ -349,7 +369,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const session = await this.ready;
     if (this.isolatedContextOfFrame.has(this.mainFrameId)) return;
     const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: BRIDGE_WORLD_NAME });
-    this.contexts.set(executionContextId, { frameId: this.mainFrameId, name: BRIDGE_WORLD_NAME, isDefault: false });
+    // Its origin is unknown here: such a world is for drawing, and sends no bridge call the host would take.
+    this.contexts.set(executionContextId, { frameId: this.mainFrameId, name: BRIDGE_WORLD_NAME, isDefault: false, origin: 'null' });
     this.isolatedContextOfFrame.set(this.mainFrameId, executionContextId);
     const config = { ...this.deps.config, dialogOnly: true };
     await session.send('Runtime.evaluate', { expression: withPageScriptConfig(this.deps.scripts.isolatedWorld, config), contextId: executionContextId });
@@ -401,7 +422,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = isObject(context.auxData) ? context.auxData : {};
       if (typeof aux.frameId !== 'string') return;
-      this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, isDefault: toBoolean(aux.isDefault) });
+      this.contexts.set(context.id, { frameId: aux.frameId, name: context.name, isDefault: toBoolean(aux.isDefault), origin: senderOrigin(context.origin) });
       if (context.name === BRIDGE_WORLD_NAME) this.isolatedContextOfFrame.set(aux.frameId, context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forgetContext(executionContextId));
@@ -416,21 +437,27 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const record = this.frames.get(frameId);
       if (record) record.url = url;
-      if (frameId === this.mainFrameId) this.committedUrl = url;
+      if (frameId !== this.mainFrameId) return;
+      this.committedUrl = url;
+      if (!this.documentRefused && !this.showingErrorPage) this.lastPassedUrl = url;
     });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Page.frameRequestedNavigation', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.navigationInFlightSince = this.deps.now();
+      if (frameId === this.mainFrameId) this.navigations.navigationRequested();
     });
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       const isMainFrame = frameId === this.mainFrameId;
-      if (isMainFrame) this.navigationInFlightSince = this.deps.now();
-      this.navigationStart.emit({ url, isMainFrame, isSameDocument: navigationType === 'sameDocument' || navigationType === 'historySameDocument' });
+      const isSameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
+      if (isMainFrame && !isSameDocument) this.navigations.navigationRequested();
+      this.navigationStart.emit({ url, isMainFrame, isSameDocument });
     });
     session.on('Page.loadEventFired', () => this.onLoadEvent());
     session.on('Page.windowOpen', ({ url }) => this.onNewWindowRequest(url));
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-      if (type === 'Document' && frameId !== undefined) this.documentRequests.set(requestId, { frameId, url: request.url });
+      if (type !== 'Document' || frameId === undefined) return;
+      this.documentRequests.set(requestId, { frameId, url: request.url });
+      // Chromium runs the page's beforeunload before a navigation's request goes out.
+      if (frameId === this.mainFrameId) this.navigations.navigationPastDialog();
     });
     session.on('Network.responseReceived', ({ requestId, type, response }) => {
       if (type === 'Document') this.statusOfRequest.set(requestId, response.status);
@@ -469,6 +496,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.mainLoaderId = tree.frame.loaderId;
     this.committedUrl = tree.frame.url;
     this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
+    this.lastPassedUrl = tree.frame.url;
     this.startProbe(session);
     return session;
   }
@@ -487,10 +515,13 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.crashed = false;
     this.mainFrameId = frame.id;
     this.mainLoaderId = frame.loaderId;
-    this.navigationInFlightSince = null;
+    const passed = this.navigations.committed(frame.loaderId, url);
     // As Electron: after a failed load the address is the one that failed, not the error document's.
     this.committedUrl = frame.unreachableUrl ?? url;
     this.showingErrorPage = frame.unreachableUrl !== undefined;
+    // A document no request of which paused (a service worker's answer, `blob:`, a history entry) is asked now.
+    this.documentRefused = !passed && !this.showingErrorPage && this.askCancelable(this.willNavigate, { url, isMainFrame: true });
+    if (!this.documentRefused && !this.showingErrorPage) this.lastPassedUrl = url;
     this.settleOverlays();
     for (const waiter of [...this.loadWaiters]) {
       if (waiter.loaderId === frame.loaderId) continue;
@@ -501,6 +532,15 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const status = this.statusOfRequest.get(frame.loaderId);
     this.statusOfRequest.clear();
     this.navigationCommit.emit({ url, httpResponseCode: status ?? 200 });
+    if (this.documentRefused) this.replaceRefusedDocument();
+  }
+
+  /** The refused document gives way to the last one the client passed, loaded as the host's own. */
+  private replaceRefusedDocument(): void {
+    this.deps.log.warn('navigation: a main-frame document committed without a check was refused and replaced');
+    const previous = this.lastPassedUrl;
+    if (previous === '' || this.gone) return;
+    this.load(previous).catch(() => undefined);
   }
 
   private onLoadEvent(): void {
@@ -510,7 +550,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       this.loadWaiters.delete(waiter);
       waiter.resolve();
     }
-    if (!this.showingErrorPage) this.loadFinished.emit();
+    // A refused document is on its way out: the client checks the one that replaces it.
+    if (!this.showingErrorPage && !this.documentRefused) this.loadFinished.emit();
   }
 
   private whenLoaded(loaderId: string, url: string): Promise<void> {
@@ -525,7 +566,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const request = this.documentRequests.get(requestId);
     this.documentRequests.delete(requestId);
     if (type !== 'Document' || !request) return;
-    if (request.frameId === this.mainFrameId) this.navigationInFlightSince = null;
+    if (request.frameId === this.mainFrameId) this.navigations.navigationPastDialog();
     if (this.ending) return;
     // A navigation the client cancelled is not a failed load.
     if (this.cancelledRequests.delete(requestId)) return;
@@ -550,17 +591,17 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     try {
       if (!cancel && resourceType === 'Document') {
         const isMainFrame = frameId === this.mainFrameId;
+        if (isMainFrame) this.navigations.navigationPastDialog();
         if (event.redirectedRequestId !== undefined) {
           cancel = this.askCancelable(this.willRedirect, { url, isMainFrame });
-        } else if (isMainFrame && this.hostNavigationPending) {
+        } else if (isMainFrame && this.navigations.claimHostLoad(event.networkId, url)) {
           // The host's own load: Electron asks no will-navigate for it either.
-          this.hostNavigationPending = false;
         } else if (isMainFrame) {
           cancel = this.askCancelable(this.willNavigate, { url, isMainFrame });
+          if (!cancel) this.navigations.approve(event.networkId);
         }
       }
       if (cancel) {
-        if (frameId === this.mainFrameId) this.navigationInFlightSince = null;
         if (event.networkId !== undefined) this.cancelledRequests.add(event.networkId);
         await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
@@ -585,12 +626,13 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const context = this.contexts.get(contextId);
     if (!context || context.name !== BRIDGE_WORLD_NAME) return;
     // The bridge is the top frame's, as a preload is on Electron: another frame's world has nothing to say.
-    if (context.frameId !== this.mainFrameId) return;
+    if (context.frameId !== this.mainFrameId || this.documentRefused) return;
     const message = readHostMessage(decodeWire(text));
     if (!message) return;
     switch (message.k) {
       case 'invoke': {
-        const sender = { pageId: this.id, frameUrl: this.frames.get(context.frameId)?.url ?? '', isMainFrame: true };
+        // The security origin decides over the address: an opaque document on an allowed address is not that origin.
+        const sender = { pageId: this.id, frameUrl: this.frames.get(context.frameId)?.url ?? '', frameOrigin: context.origin, isMainFrame: true };
         void this.deps.bridge.dispatch(sender, message.channel, message.payload).then((answer) => {
           this.deliver(contextId, answer.ok ? { k: 'answer', id: message.id, ok: true, value: answer.value } : { k: 'answer', id: message.id, ok: false });
         });
@@ -664,10 +706,9 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       settle(dialog.type !== 'prompt');
       return;
     }
-    // Chromium asks beforeunload before a navigation too; only one with none pending is a close.
-    const since = this.navigationInFlightSince;
-    const navigating = since !== null && this.deps.now() - since < NAVIGATION_DIALOG_WINDOW_MS;
-    if (navigating) {
+    // Chromium asks beforeunload before a navigation too: only a navigation asked for whose request has not
+    // gone out yet explains one, and only one; any other (a close while a navigation hangs) is a close.
+    if (this.navigations.takeNavigationDialog()) {
       settle(true);
       return;
     }
