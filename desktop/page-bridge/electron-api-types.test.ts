@@ -3,20 +3,20 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { ElectronApi } from '../bridge/channels';
 
-declare const api: ElectronApi;
+type Api = ElectronApi;
 
 describe('the types of electronAPI members', () => {
   it('carry the payload shapes the validators accept', () => {
-    expectTypeOf(api.clipboard.writeText).parameters.toEqualTypeOf<[text: string]>();
-    expectTypeOf(api.downloads.phase).parameters.toEqualTypeOf<[id: string, phase: string]>();
-    expectTypeOf(api.files.pickFiles).parameter(0).toEqualTypeOf<{ readonly multiple?: boolean; readonly accept?: string } | undefined>();
-    expectTypeOf(api.clipboard.readText).returns.resolves.toEqualTypeOf<string>();
-    expectTypeOf(api.app.getVersion).returns.resolves.toEqualTypeOf<string>();
+    expectTypeOf<Api['clipboard']['writeText']>().parameters.toEqualTypeOf<[text: string]>();
+    expectTypeOf<Api['downloads']['phase']>().parameters.toEqualTypeOf<[id: string, phase: string]>();
+    expectTypeOf<Api['files']['pickFiles']>().parameter(0).toEqualTypeOf<{ readonly multiple?: boolean; readonly accept?: string } | undefined>();
+    expectTypeOf<Api['clipboard']['readText']>().returns.resolves.toEqualTypeOf<string>();
+    expectTypeOf<Api['app']['getVersion']>().returns.resolves.toEqualTypeOf<string>();
   });
 
   it('refuse wrong arguments at compile time', () => {
     // Never run: the calls are for the compiler only.
-    const compileOnly = (): void => {
+    const compileOnly = (api: Api): void => {
       // @ts-expect-error the clipboard takes text
       void api.clipboard.writeText(42);
       // @ts-expect-error the id is required
