@@ -430,13 +430,13 @@ export interface DownloadUrlRefreshRequest {
  * has none: the bridge script turns it into a page event.
  */
 export const PUSH_EVENT_LISTENERS = [
-  pushEvent('downloadUrlRefreshRequest', 'downloads', 'onResolve', (p): [DownloadUrlRefreshRequest] => [
+  pushEvent('downloadUrlRefreshRequest', 'downloads', 'onResolve', (p): [request: DownloadUrlRefreshRequest] => [
     { requestId: field(p, 'requestId'), sourceId: field(p, 'sourceId') },
   ]),
-  pushEvent('downloadCancelRequest', 'downloads', 'onCancel', (p): [unknown] => [field(p, 'id')]),
-  pushEvent('updateProgress', 'updater', 'onProgress', (p): [unknown] => [p]),
+  pushEvent('downloadCancelRequest', 'downloads', 'onCancel', (p): [id: unknown] => [field(p, 'id')]),
+  pushEvent('updateProgress', 'updater', 'onProgress', (p): [progress: unknown] => [p]),
   pushEvent('openRemoteUrlDialog', 'desktopConfig', 'onOpenRemoteUrlDialog', (): [] => []),
-  pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [boolean] => [p === true]),
+  pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [maximized: boolean] => [p === true]),
 ] as const;
 
 /** A page member that sends another row's operation and answers one part of its answer. */
