@@ -1,5 +1,4 @@
 // Generated from the client's channel table by `npm run bridge-kit:generate`; do not edit.
-/* eslint-disable */
 
 /** Version of the bridge contract, as `getInfo` reports it. */
 export const BRIDGE_VERSION = "1.4.0";
