@@ -1,4 +1,4 @@
-// Builds packages/desktop-bridge/dist/: the generated files first, then one browser
+// Builds packages/desktop-bridge/dist/: one browser
 // bundle of the stand-in (the client's own factory and validators inside it), then the
 // declarations of the package's own sources, which must import nothing of the client.
 import { build } from 'esbuild';
@@ -6,7 +6,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { REPO_ROOT } from './contract-model';
-import { writeGeneratedFiles, type GeneratedFile } from './generate';
+import type { GeneratedFile } from './generate';
 
 export const PACKAGE_DIR = join(REPO_ROOT, 'packages/desktop-bridge');
 const SOURCE_DIR = join(PACKAGE_DIR, 'src');
@@ -58,10 +58,13 @@ async function declarations(): Promise<string[]> {
   return written;
 }
 
+/**
+ * Builds from the checked-in generated declarations (a test holds them to the table), so
+ * packing never rewrites tracked files.
+ */
 export async function buildPackage(): Promise<GeneratedFile[]> {
-  const generated = await writeGeneratedFiles();
   await rm(DIST_DIR, { recursive: true, force: true });
   await bundle();
   const written = await declarations();
-  return [...generated, { path: 'packages/desktop-bridge/dist/index.js', text: '' }, ...written.map((file) => ({ path: relative(REPO_ROOT, file), text: '' }))];
+  return [{ path: 'packages/desktop-bridge/dist/index.js', text: '' }, ...written.map((file) => ({ path: relative(REPO_ROOT, file), text: '' }))];
 }

@@ -26,4 +26,5 @@ await build({
 });
 const tools = await import(pathToFileURL(outfile).href);
 const written = command === 'build' ? await tools.buildPackage() : await tools.writeGeneratedFiles();
-for (const file of written) console.log(`[bridge-kit] wrote ${file.path}`);
+// Progress on standard error, so `npm pack --json` keeps its standard output to itself.
+for (const file of written) console.error(`[bridge-kit] wrote ${file.path}`);
