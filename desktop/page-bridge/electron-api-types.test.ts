@@ -2,6 +2,7 @@
 // type error, so a member that takes `unknown` again fails `npm run typecheck`.
 import { describe, expectTypeOf, it } from 'vitest';
 import type { ElectronApi } from '../bridge/channels';
+import type { ElectronApi as KitApi } from '../../packages/desktop-bridge/src/generated/electron-api';
 
 type Api = ElectronApi;
 
@@ -35,5 +36,13 @@ describe('the types of electronAPI members', () => {
       api.window.onMaximizeStateChange((state: string) => state);
     };
     expectTypeOf(compileOnly).toBeFunction();
+  });
+
+  it("match the kit's generated declarations both ways", () => {
+    // The kit prints the client's types anew; a printer fault that changes a shape fails here.
+    const toClient = (kit: KitApi): Api => kit;
+    const toKit = (client: Api): KitApi => client;
+    expectTypeOf(toClient).toBeFunction();
+    expectTypeOf(toKit).toBeFunction();
   });
 });
