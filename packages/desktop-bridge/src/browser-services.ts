@@ -88,7 +88,8 @@ function offerDownload(win: Window, blob: Blob, fileName: string): void {
 async function fetchBlob(win: Window, url: URL): Promise<Blob> {
   let response: Response;
   try {
-    response = await win.fetch(url.href, { credentials: 'include' });
+    // As the client's own download: the page's cookies do not travel.
+    response = await win.fetch(url.href, { credentials: 'omit' });
   } catch {
     throw new DesktopBridgeError('DOWNLOAD_FAILED', '下载失败，请检查网络后重试');
   }

@@ -1,4 +1,5 @@
 // The kit's stand-in, in scripted mode, under the same page-bridge contract as the client.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { describePageBridgeContract } from '../../../test/support/page-bridge-contract';
 import { createBrowserStandIn } from './stand-in';
@@ -55,5 +56,30 @@ describe('the stand-in in scripted mode', () => {
     const standIn = createBrowserStandIn({ mode: 'scripted', target: pageWindow(), sender: { mainWindow: false }, script: { 'downloads.list': { answer: { warning: '', items: [] } }, 'clipboard.readText': { answer: 't' } } });
     await expect(standIn.api.downloads.list()).rejects.toMatchObject({ code: 'ORIGIN_NOT_ALLOWED', message: '当前窗口不允许调用该桌面桥接能力' });
     await expect(standIn.api.clipboard.readText()).resolves.toBe('t');
+  });
+
+  it('overlapping calls that settle in any order each get their own answer, recorded in call order (fast-check prints the seed of a failure)', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.string({ maxLength: 8 }), fc.nat({ max: 3 })), { minLength: 1, maxLength: 12 }), async (plan) => {
+        const standIn = createBrowserStandIn({
+          mode: 'scripted',
+          target: pageWindow(),
+          script: {
+            // Each answer waits its own number of turns, so later calls may settle first.
+            'downloads.begin': {
+              answer: async (fileName) => {
+                const turns = plan.find(([name]) => name === fileName)?.[1] ?? 0;
+                for (let turn = 0; turn < turns; turn += 1) await Promise.resolve();
+                return { id: `id:${fileName}` };
+              },
+            },
+            'clipboard.writeText': { answer: undefined },
+          },
+        });
+        const answers = await Promise.all(plan.map(([fileName], index) => (index % 2 === 0 ? standIn.api.downloads.begin(fileName) : standIn.api.clipboard.writeText(fileName))));
+        plan.forEach(([fileName], index) => expect(answers[index]).toEqual(index % 2 === 0 ? { id: `id:${fileName}` } : undefined));
+        expect(standIn.calls.map((call) => [call.key, call.args[0]])).toEqual(plan.map(([fileName], index) => [index % 2 === 0 ? 'downloads.begin' : 'clipboard.writeText', fileName]));
+      }),
+    );
   });
 });

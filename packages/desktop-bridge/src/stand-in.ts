@@ -36,6 +36,8 @@ async function scriptedAnswer(behaviour: AnyScript, args: readonly unknown[]): P
 }
 
 /** Wraps each operation member so the call's arguments are known when its request reaches the transport. */
+const LISTENER_KEYS = new Set<string>(PUSH_EVENT_LISTENERS.map((row) => `${row.group}.${row.member}`));
+
 function recordingApi(api: Readonly<Record<string, unknown>>, onCall: (args: readonly unknown[] | undefined) => void): ElectronApi {
   const wrap =
     (member: (...args: unknown[]) => unknown) =>
@@ -48,16 +50,16 @@ function recordingApi(api: Readonly<Record<string, unknown>>, onCall: (args: rea
         onCall(undefined);
       }
     };
-  const copy = (source: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> => {
+  const copy = (source: Readonly<Record<string, unknown>>, group: string): Readonly<Record<string, unknown>> => {
     const target: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(source)) {
-      if (typeof value === 'function') target[name] = /^on[A-Z]/.test(name) ? value : wrap(value as (...args: unknown[]) => unknown);
-      else if (typeof value === 'object' && value !== null) target[name] = copy(value as Record<string, unknown>);
+      if (typeof value === 'function') target[name] = LISTENER_KEYS.has(`${group}.${name}`) ? value : wrap(value as (...args: unknown[]) => unknown);
+      else if (typeof value === 'object' && value !== null) target[name] = copy(value as Record<string, unknown>, name);
       else target[name] = value;
     }
     return Object.freeze(target);
   };
-  return copy(api) as unknown as ElectronApi;
+  return copy(api, '') as unknown as ElectronApi;
 }
 
 /**
