@@ -54,7 +54,12 @@ export interface BrowserStandIn {
   readonly calls: readonly RecordedCall[];
   /** Sets or replaces how one member answers. */
   script<K extends OperationKey>(key: K, behaviour: MemberScript<K>): void;
-  /** Sends a push event as the client would, with the payload it carries. */
+  /**
+   * Sends a push event as the client would, with the payload it carries on the wire:
+   * `{ id }` for `downloads.onCancel`, `{ requestId, sourceId }` for `downloads.onResolve`,
+   * the progress record for `updater.onProgress`, a boolean for `window.onMaximizeStateChange`,
+   * nothing for `desktopConfig.onOpenRemoteUrlDialog`. Listeners receive what the client's would.
+   */
   push(key: ListenerKey, payload?: unknown): void;
   /** Removes `electronAPI` from the window again. */
   uninstall(): void;
