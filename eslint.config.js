@@ -109,7 +109,7 @@ const dynamicElectron = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**', 'test/lint-fixtures/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'packages/*/dist/**', 'coverage/**', 'test-artifacts/**', 'test/lint-fixtures/**'] },
   ...layerRules(import.meta.dirname),
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -155,6 +155,16 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'desktop/page-bridge/entry.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The bridge script cannot load Node built-ins.' }] }],
+      'no-restricted-globals': ['error', 'require', 'process', 'Buffer'],
+    },
+  },
+  {
+    // The web application's kit runs in a browser page: the client's pure bridge modules and the DOM, no Node.
+    files: ['packages/desktop-bridge/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The kit runs in a browser page.' }] }],
       'no-restricted-globals': ['error', 'require', 'process', 'Buffer'],
     },
   },

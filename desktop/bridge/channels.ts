@@ -21,6 +21,26 @@ import {
 } from './native-services-payloads';
 import { noPayload, recordPayload, type PayloadValidator } from './payload-validation';
 import { PUSH_EVENTS } from './push-events';
+import type {
+  BatchDownloadFile,
+  BytesInput,
+  ClipboardImageInput,
+  DownloadClearMode,
+  DownloadSourceInput,
+  FileHandleRequest,
+  LeaseAcquireRequest,
+  LeaseReleaseRequest,
+  LeaseRenewRequest,
+  NotificationInput,
+  OfflineQrRequest,
+  PageDownloadFinalStatus,
+  PdfPrintOptions,
+  PickFilesOptions,
+  PrintDialogOptions,
+  RemoteDownloadInput,
+  UploadOptions,
+  UserConfirmation,
+} from './member-arguments';
 import { uploadArgs, uploadPayload, type UploadAnswer } from './upload-payload';
 import { filesFields, saveFileArgs, saveFilePayload, type BatchDownloadAnswer, type DownloadAnswer, type PickedFileAnswer } from './files-payloads';
 
@@ -201,26 +221,26 @@ export const BRIDGE_OPERATIONS = [
     member: 'printHtmlToPdf',
     downloadScoped: true,
     validatePayload: printOptionsPayload,
-    payloadFromArgs: (options: unknown) => options,
+    payloadFromArgs: (options: PdfPrintOptions) => options,
   }),
-  operation<{ printed: boolean }>()({ group: 'printing', member: 'openPrintDialog', validatePayload: printOptionsPayload, payloadFromArgs: (options: unknown) => options }),
+  operation<{ printed: boolean }>()({ group: 'printing', member: 'openPrintDialog', validatePayload: printOptionsPayload, payloadFromArgs: (options: PrintDialogOptions) => options }),
   operation<string>()({ group: 'clipboard', member: 'readText', validatePayload: noPayload }),
-  operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: unknown) => ({ text }) }),
-  operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: clipboardImageArgs }),
+  operation<void>()({ group: 'clipboard', member: 'writeText', validatePayload: writeTextPayload, payloadFromArgs: (text: string) => ({ text }) }),
+  operation<void>()({ group: 'clipboard', member: 'writeImage', validatePayload: writeImagePayload, payloadFromArgs: (options: ClipboardImageInput) => clipboardImageArgs(options) }),
   // Picked files by handle, leases over handles, and saves and downloads onto the disk.
-  operation<PickedFileAnswer[]>()({ group: 'files', member: 'pickFiles', validatePayload: filesFields('multiple', 'accept'), payloadFromArgs: (options?: unknown) => options ?? {} }),
-  operation<Uint8Array>()({ group: 'files', member: 'readFileBytes', validatePayload: filesFields('fileHandleId'), payloadFromArgs: (options: unknown) => options }),
-  operation<{ readonly leaseId: string }>()({ group: 'files', member: 'acquireHandleLease', validatePayload: filesFields('fileHandleIds'), payloadFromArgs: (options: unknown) => options }),
-  operation<void>()({ group: 'files', member: 'renewHandleLease', validatePayload: filesFields('leaseId'), payloadFromArgs: (options: unknown) => options }),
-  operation<void>()({ group: 'files', member: 'releaseHandleLease', validatePayload: filesFields('leaseId', 'fileHandleIds'), payloadFromArgs: (options: unknown) => options }),
-  operation<void>()({ group: 'files', member: 'saveFile', downloadScoped: true, validatePayload: saveFilePayload, payloadFromArgs: saveFileArgs }),
+  operation<PickedFileAnswer[]>()({ group: 'files', member: 'pickFiles', validatePayload: filesFields('multiple', 'accept'), payloadFromArgs: (options?: PickFilesOptions) => options ?? {} }),
+  operation<Uint8Array>()({ group: 'files', member: 'readFileBytes', validatePayload: filesFields('fileHandleId'), payloadFromArgs: (options: FileHandleRequest) => options }),
+  operation<{ readonly leaseId: string }>()({ group: 'files', member: 'acquireHandleLease', validatePayload: filesFields('fileHandleIds'), payloadFromArgs: (options: LeaseAcquireRequest) => options }),
+  operation<void>()({ group: 'files', member: 'renewHandleLease', validatePayload: filesFields('leaseId'), payloadFromArgs: (options: LeaseRenewRequest) => options }),
+  operation<void>()({ group: 'files', member: 'releaseHandleLease', validatePayload: filesFields('leaseId', 'fileHandleIds'), payloadFromArgs: (options: LeaseReleaseRequest) => options }),
+  operation<void>()({ group: 'files', member: 'saveFile', downloadScoped: true, validatePayload: saveFilePayload, payloadFromArgs: (fileName: string, data: BytesInput, taskId?: string) => saveFileArgs(fileName, data, taskId) }),
   operation<DownloadAnswer>()({
     group: 'files',
     member: 'downloadAndSaveFile',
     downloadScoped: true,
     unwrap: 'download',
     validatePayload: filesFields('url', 'fileName', 'taskId', 'source'),
-    payloadFromArgs: (url: unknown, fileName: unknown, taskId?: unknown, source?: unknown) => ({ url, fileName, taskId, source }),
+    payloadFromArgs: (url: string, fileName: string, taskId?: string, source?: DownloadSourceInput) => ({ url, fileName, taskId, source }),
   }),
   operation<BatchDownloadAnswer | { readonly cancelled: true }>()({
     group: 'files',
@@ -228,20 +248,20 @@ export const BRIDGE_OPERATIONS = [
     downloadScoped: true,
     unwrap: 'download',
     validatePayload: filesFields('files'),
-    payloadFromArgs: (files: unknown) => ({ files }),
+    payloadFromArgs: (files: readonly BatchDownloadFile[]) => ({ files }),
   }),
-  operation<UploadAnswer>()({ group: 'upload', member: 'putFileToUrl', validatePayload: uploadPayload, payloadFromArgs: uploadArgs }),
-  operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: unknown) => ({ url }) }),
+  operation<UploadAnswer>()({ group: 'upload', member: 'putFileToUrl', validatePayload: uploadPayload, payloadFromArgs: (options: UploadOptions) => uploadArgs(options) }),
+  operation<void>()({ group: 'shell', member: 'openExternal', validatePayload: openExternalPayload, payloadFromArgs: (url: string) => ({ url }) }),
   // Forwarded as the page passed it; the main process reads only the title and the body.
-  operation<void>()({ group: 'notifications', member: 'notify', validatePayload: notifyPayload, payloadFromArgs: (options: unknown) => options }),
+  operation<void>()({ group: 'notifications', member: 'notify', validatePayload: notifyPayload, payloadFromArgs: (options: NotificationInput) => options }),
   operation<DiagnosticSnapshot>()({ group: 'diagnostics', member: 'getSnapshot', validatePayload: noPayload }),
   operation<CompactFault | null>()({ group: 'diagnostics', member: 'getLastFault', validatePayload: noPayload }),
-  operation<OfflineQrResult>()({ group: 'diagnostics', member: 'getOfflineQr', validatePayload: offlineQrPayload, payloadFromArgs: (options: unknown) => filterOfflineCodeRequest(options) }),
+  operation<OfflineQrResult>()({ group: 'diagnostics', member: 'getOfflineQr', validatePayload: offlineQrPayload, payloadFromArgs: (options?: OfflineQrRequest) => filterOfflineCodeRequest(options) }),
   operation<ReportContext>()({
     group: 'diagnostics',
     member: 'getReportContext',
     validatePayload: confirmationPayload('诊断上报确认参数无效'),
-    payloadFromArgs: (options: unknown) => options,
+    payloadFromArgs: (options: UserConfirmation) => options,
   }),
   operation<CompactFault | null>()({
     group: 'diagnostics',
@@ -263,77 +283,77 @@ export const BRIDGE_OPERATIONS = [
     group: 'diagnostics',
     member: 'buildUploadBundle',
     validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
-    payloadFromArgs: (options: unknown) => options,
+    payloadFromArgs: (options: UserConfirmation) => options,
   }),
   operation<UploadBundle[]>()({
     group: 'diagnostics',
     member: 'buildUploadBundles',
     validatePayload: confirmationPayload('诊断日志上传确认参数无效'),
-    payloadFromArgs: (options: unknown) => options,
+    payloadFromArgs: (options: UserConfirmation) => options,
   }),
   operation<UpdateInformationAnswer>()({ group: 'updater', member: 'checkUpdate', validatePayload: noPayload }),
   operation<InstallResultAnswer>()({ group: 'updater', member: 'installUpdate', validatePayload: noPayload }),
   // The download history and its tasks; every row is download-scoped (main window only).
-  operation<void>()({ group: 'downloads', member: 'setScope', downloadScoped: true, validatePayload: downloadFields('scope'), payloadFromArgs: (scope: unknown) => ({ scope }) }),
+  operation<void>()({ group: 'downloads', member: 'setScope', downloadScoped: true, validatePayload: downloadFields('scope'), payloadFromArgs: (scope?: string | null) => ({ scope }) }),
   operation<DownloadListAnswer>()({ group: 'downloads', member: 'list', downloadScoped: true, validatePayload: noPayload }),
   operation<DownloadSettingsAnswer>()({ group: 'downloads', member: 'settings', downloadScoped: true, validatePayload: noPayload, payloadFromArgs: () => ({}) }),
-  operation<void>()({ group: 'downloads', member: 'pause', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
-  operation<void>()({ group: 'downloads', member: 'discard', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
-  operation<void>()({ group: 'downloads', member: 'cancel', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
-  operation<void>()({ group: 'downloads', member: 'remove', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
-  operation<void>()({ group: 'downloads', member: 'clear', downloadScoped: true, validatePayload: downloadFields('mode'), payloadFromArgs: (mode: unknown) => ({ mode }) }),
+  operation<void>()({ group: 'downloads', member: 'pause', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: string) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'discard', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: string) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'cancel', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: string) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'remove', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: string) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'clear', downloadScoped: true, validatePayload: downloadFields('mode'), payloadFromArgs: (mode: DownloadClearMode) => ({ mode }) }),
   operation<void>()({
     group: 'downloads',
     member: 'open',
     downloadScoped: true,
     validatePayload: downloadFields('id', 'folder'),
-    payloadFromArgs: (id: unknown, folder?: unknown) => ({ id, folder: folder ?? false }),
+    payloadFromArgs: (id: string, folder?: boolean) => ({ id, folder: folder ?? false }),
   }),
   operation<{ readonly id: string }>()({
     group: 'downloads',
     member: 'begin',
     downloadScoped: true,
     validatePayload: downloadFields('fileName', 'remote'),
-    payloadFromArgs: (fileName: unknown, remote?: unknown) => ({ fileName, remote }),
+    payloadFromArgs: (fileName: string, remote?: RemoteDownloadInput) => ({ fileName, remote }),
   }),
-  operation<void>()({ group: 'downloads', member: 'phase', downloadScoped: true, validatePayload: phasePayload, payloadFromArgs: (id: unknown, phase: unknown) => ({ id, phase }) }),
+  operation<void>()({ group: 'downloads', member: 'phase', downloadScoped: true, validatePayload: phasePayload, payloadFromArgs: (id: string, phase: string) => ({ id, phase }) }),
   operation<void>()({
     group: 'downloads',
     member: 'finish',
     downloadScoped: true,
     validatePayload: downloadFields('id', 'status'),
-    payloadFromArgs: (id: unknown, status: unknown) => ({ id, status }),
+    payloadFromArgs: (id: string, status: PageDownloadFinalStatus) => ({ id, status }),
   }),
   // Resuming, moving partial files, fresh addresses and exports the service generates.
-  operation<void>()({ group: 'downloads', member: 'resolve', downloadScoped: true, validatePayload: downloadFields('requestId', 'url'), payloadFromArgs: (requestId: unknown, url: unknown) => ({ requestId, url }) }),
-  operation<void>()({ group: 'downloads', member: 'prepareResume', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: unknown) => ({ id }) }),
+  operation<void>()({ group: 'downloads', member: 'resolve', downloadScoped: true, validatePayload: downloadFields('requestId', 'url'), payloadFromArgs: (requestId: string, url: string) => ({ requestId, url }) }),
+  operation<void>()({ group: 'downloads', member: 'prepareResume', downloadScoped: true, validatePayload: downloadFields('id'), payloadFromArgs: (id: string) => ({ id }) }),
   operation<void>()({
     group: 'downloads',
     member: 'relocate',
     downloadScoped: true,
     validatePayload: downloadFields('id', 'restart'),
-    payloadFromArgs: (id: unknown, restart?: unknown) => ({ id, restart: restart ?? false }),
+    payloadFromArgs: (id: string, restart?: boolean) => ({ id, restart: restart ?? false }),
   }),
   operation<{ readonly joinedDownloadId?: string }>()({
     group: 'downloads',
     member: 'link',
     downloadScoped: true,
     validatePayload: downloadFields('id', 'taskId'),
-    payloadFromArgs: (id: unknown, taskId: unknown) => ({ id, taskId }),
+    payloadFromArgs: (id: string, taskId: string) => ({ id, taskId }),
   }),
   operation<void>()({
     group: 'downloads',
     member: 'reconcile',
     downloadScoped: true,
     validatePayload: reconcilePayload,
-    payloadFromArgs: (id: unknown, running: unknown, phase: unknown) => ({ id, running, phase }),
+    payloadFromArgs: (id: string, running: boolean, phase: string) => ({ id, running, phase }),
   }),
   operation<void>()({
     group: 'downloads',
     member: 'completeGeneration',
     downloadScoped: true,
     validatePayload: downloadFields('id', 'partCount'),
-    payloadFromArgs: (id: unknown, partCount: unknown) => ({ id, partCount }),
+    payloadFromArgs: (id: string, partCount: number) => ({ id, partCount }),
   }),
   operation<RemoteUrlAnswer>()({ group: 'desktopConfig', member: 'getRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<null>()({
@@ -341,7 +361,7 @@ export const BRIDGE_OPERATIONS = [
     member: 'setRemoteUrl',
     exactMainWindow: true,
     validatePayload: remoteUrlPayload,
-    payloadFromArgs: (remoteUrl: unknown) => ({ remoteUrl }),
+    payloadFromArgs: (remoteUrl: string) => ({ remoteUrl }),
   }),
   operation<null>()({ group: 'desktopConfig', member: 'resetRemoteUrl', exactMainWindow: true, validatePayload: noPayload }),
   operation<ScreenCaptureAnswer>()({ group: 'screenCapture', member: 'captureRegionAndPin', exactMainWindow: true, validatePayload: noPayload }),
@@ -365,8 +385,9 @@ type KeyOfRow<R> = R extends { readonly group: infer G extends string; readonly 
 export type OperationKey = KeyOfRow<BridgeOperationRow>;
 type RowsByKey = { readonly [R in BridgeOperationRow as KeyOfRow<R>]: R };
 export type OperationByKey<K extends OperationKey> = RowsByKey[K];
-export type PayloadOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], infer P, unknown> ? P : never;
-export type AnswerOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, readonly unknown[], unknown, infer R> ? R : never;
+// Arguments as `never`: a row whose members take typed arguments still matches.
+export type PayloadOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, never, infer P, unknown> ? P : never;
+export type AnswerOf<K extends OperationKey> = OperationByKey<K> extends BridgeOperation<string, string, never, unknown, infer R> ? R : never;
 
 export function operationKey(row: { readonly group: string; readonly member: string }): string {
   return row.group === TOP_LEVEL_GROUP ? row.member : `${row.group}.${row.member}`;
@@ -409,13 +430,13 @@ export interface DownloadUrlRefreshRequest {
  * has none: the bridge script turns it into a page event.
  */
 export const PUSH_EVENT_LISTENERS = [
-  pushEvent('downloadUrlRefreshRequest', 'downloads', 'onResolve', (p): [DownloadUrlRefreshRequest] => [
+  pushEvent('downloadUrlRefreshRequest', 'downloads', 'onResolve', (p): [request: DownloadUrlRefreshRequest] => [
     { requestId: field(p, 'requestId'), sourceId: field(p, 'sourceId') },
   ]),
-  pushEvent('downloadCancelRequest', 'downloads', 'onCancel', (p): [unknown] => [field(p, 'id')]),
-  pushEvent('updateProgress', 'updater', 'onProgress', (p): [unknown] => [p]),
+  pushEvent('downloadCancelRequest', 'downloads', 'onCancel', (p): [id: unknown] => [field(p, 'id')]),
+  pushEvent('updateProgress', 'updater', 'onProgress', (p): [progress: unknown] => [p]),
   pushEvent('openRemoteUrlDialog', 'desktopConfig', 'onOpenRemoteUrlDialog', (): [] => []),
-  pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [boolean] => [p === true]),
+  pushEvent('maximizedState', 'window', 'onMaximizeStateChange', (p): [maximized: boolean] => [p === true]),
 ] as const;
 
 /** A page member that sends another row's operation and answers one part of its answer. */

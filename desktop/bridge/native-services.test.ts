@@ -383,7 +383,7 @@ describe('from the page bridge object', () => {
     const api = pageApi(s);
     await api.clipboard.writeText('abc');
     expect(s.platform.clipboard.textWrites).toEqual(['abc']);
-    await api.clipboard.writeImage({ data: pngBytes(2, 2).buffer, mimeType: 'image/png' });
+    await api.clipboard.writeImage({ data: pngBytes(2, 2).buffer as ArrayBuffer, mimeType: 'image/png' });
     expect(s.platform.clipboard.imageWrites).toEqual([expect.objectContaining({ width: 2, height: 2 })]);
     await api.shell.openExternal('https://help.chengheng.example/guide');
     expect(s.platform.openedExternal).toEqual(['https://help.chengheng.example/guide']);

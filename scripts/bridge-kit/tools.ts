@@ -1,0 +1,3 @@
+// Entry of the kit's tools for run.mjs.
+export { writeGeneratedFiles } from './generate';
+export { buildPackage } from './build-package';
