@@ -129,6 +129,10 @@ function readHostMessage(value: unknown): HostBoundMessage | null {
 
 const toBoolean = (value: unknown): boolean => value === true;
 
+/** How often, and how far apart, a refused document's replacement is asked again after an abort. */
+const REPLACE_ATTEMPTS = 5;
+const REPLACE_RETRY_DELAY_MS = 100;
+
 export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   readonly id: number;
   readonly scope: BridgeScope;
@@ -540,7 +544,20 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     this.deps.log.warn('navigation: a main-frame document committed without a check was refused and replaced');
     const previous = this.lastPassedUrl;
     if (previous === '' || this.gone) return;
-    this.load(previous).catch(() => undefined);
+    const refusedLoader = this.mainLoaderId;
+    // Asked from inside the refused document's commit, the replacement can be aborted by that
+    // document's own loading; while the refused one still holds the window, ask again.
+    const attempt = (left: number): void => {
+      this.load(previous).catch(() => {
+        if (this.gone || !this.documentRefused || this.mainLoaderId !== refusedLoader) return;
+        if (left <= 0) {
+          this.deps.log.warn('navigation: the refused document could not be replaced');
+          return;
+        }
+        setTimeout(() => attempt(left - 1), REPLACE_RETRY_DELAY_MS);
+      });
+    };
+    attempt(REPLACE_ATTEMPTS);
   }
 
   private onLoadEvent(): void {
