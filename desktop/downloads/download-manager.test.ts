@@ -253,6 +253,116 @@ describe('DownloadManager tasks', () => {
   });
 });
 
+const untilAborted = (signal: AbortSignal): Promise<void> =>
+  new Promise((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
+
+describe('DownloadManager: one owner per record', () => {
+  it('of two overlapping runs of one record only the first works; the second is refused before any await', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.bin');
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const work = async (): Promise<string> => {
+      calls += 1;
+      await gate;
+      return 'done';
+    };
+    const first = downloads.run('a.bin', work, id);
+    const second = downloads.run('a.bin', work, id);
+    await expect(second).rejects.toMatchObject({ code: 'USER_CANCELLED', message: '下载任务不可重复启动' });
+    release();
+    await expect(first).resolves.toBe('done');
+    expect(calls).toBe(1);
+    expect(downloads.record(id).status).toBe('completed');
+  });
+
+  it('a cancel answered while the task is starting holds: no file, the record "cancelled"', async () => {
+    server.route('/f', { body: 'abc' });
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.txt');
+    const task = downloads.run('a.txt', downloadTask(server.url('/f'), 'a.txt'), id);
+    await downloads.cancel(id);
+    await expect(task).rejects.toMatchObject({ code: 'USER_CANCELLED', message: '用户取消下载' });
+    expect(downloads.record(id)).toMatchObject({ status: 'cancelled', phase: '已取消' });
+    expect(fs.readdirSync(saveDir)).toEqual([]);
+  });
+
+  it('a task started while a scope switch waits is cancelled and waited for, and publishes nothing', async () => {
+    const downloads = manager();
+    await downloads.setScope('old');
+    let startedA: () => void = () => undefined;
+    const runningA = new Promise<void>((resolve) => (startedA = resolve));
+    let finishA: () => void = () => undefined;
+    const cleanupA = new Promise<void>((resolve) => (finishA = resolve));
+    const taskA = downloads
+      .run('a.bin', async (job) => {
+        startedA();
+        await untilAborted(job.signal);
+        await cleanupA;
+        job.check();
+      })
+      .catch((error: unknown) => error);
+    await runningA;
+    const switching = downloads.setScope('new');
+    // The switch is waiting for A; B starts in the old scope meanwhile.
+    const taskB = downloads
+      .run('b.txt', async (job) => {
+        await Promise.race([untilAborted(job.signal), switching]);
+        const target = join(saveDir, 'b.txt');
+        await job.target(target);
+        return writeGeneratedFile(new TextEncoder().encode('b'), target, job);
+      })
+      .catch((error: unknown) => error);
+    finishA();
+    await switching;
+    await expect(taskA).resolves.toMatchObject({ code: 'USER_CANCELLED' });
+    await expect(taskB).resolves.toMatchObject({ code: 'USER_CANCELLED' });
+    expect(fs.readdirSync(saveDir)).toEqual([]);
+    expect((await downloads.list()).items).toEqual([]);
+    const again = manager();
+    await again.setScope('old');
+    expect((await again.list()).items.map((item) => [item.fileName, item.status]).sort()).toEqual([
+      ['a.bin', 'cancelled'],
+      ['b.txt', 'cancelled'],
+    ]);
+  });
+
+  it('a batch\'s records are written in one history write, and a switch during it leaves the other scope empty', async () => {
+    class CountingStorage extends FakeSecureStorage {
+      writes = 0;
+      onWrite: (() => void) | null = null;
+      override encryptString(text: string): Promise<Uint8Array> {
+        this.writes += 1;
+        this.onWrite?.();
+        return super.encryptString(text);
+      }
+    }
+    const counting = new CountingStorage();
+    const downloads = manager({ storage: counting });
+    await downloads.setScope('account-1');
+    const before = counting.writes;
+    const items = Array.from({ length: 20 }, (_, index) => ({ fileName: `p${index}.zip`, exportPart: { ...PART, partIndex: index, url: 'https://example.invalid/?token=1' } }));
+    expect(await downloads.createBatch(items.slice(0, 10))).toHaveLength(10);
+    expect(counting.writes - before).toBe(1);
+    const fence = downloads.scopeFence();
+    counting.onWrite = () => {
+      counting.onWrite = null;
+      void downloads.setScope('account-2');
+    };
+    expect(await downloads.createBatch(items.slice(10))).toHaveLength(10);
+    await downloads.setScope('account-2');
+    expect(downloads.holdsFence(fence)).toBe(false);
+    expect((await downloads.list()).items).toEqual([]);
+    await downloads.setScope('account-1');
+    const listed = (await downloads.list()).items;
+    expect(listed).toHaveLength(20);
+    expect(listed.every((item) => item.exportPart !== undefined && !('url' in (item.exportPart as object)))).toBe(true);
+  });
+});
+
 describe('DownloadManager resumable downloads', () => {
   it('a broken download resumes in a second manager on the same history and completes with exactly the served bytes', async () => {
     const body = randomBytes(BLOCK + 43);

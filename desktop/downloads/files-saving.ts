@@ -178,11 +178,11 @@ export function validateBatch(files: unknown): BatchItem[] {
   return list.map(batchItem);
 }
 
-/** One item of a batch, into the chosen directory. */
-async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | null, directory: string, item: BatchItem, recordId: string | undefined): Promise<void> {
+/** One item of a batch, into the chosen directory; bound, only while the batch's scope is current. */
+async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | null, directory: string, item: BatchItem, recordId: string | undefined, fence: number | undefined): Promise<void> {
   const gone = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '下载已取消或账户已切换');
   if (recordId !== undefined) {
-    if (manager === null || deps.manager() !== manager || !manager.bound) throw gone();
+    if (manager === null || deps.manager() !== manager || fence === undefined || !manager.holdsFence(fence)) throw gone();
     try {
       manager.record(recordId);
     } catch {
@@ -205,21 +205,21 @@ export async function downloadAndSaveFiles(deps: SavingDeps, window: PlatformWin
   const manager = boundManager(deps);
   // Bound: the record name check too, before the directory is chosen or anything is written.
   if (manager) for (const item of items) validateJoinedFileName(item.fileName);
+  // The batch belongs to the scope it started in: compared after the dialog and after the records are made.
+  const fence = manager?.scopeFence();
   const directory = await pickDownloadDirectory(deps, window);
-  const recordIds: (string | undefined)[] = [];
-  if (manager) {
-    for (const item of items) {
-      const id = await manager.create(item.fileName);
-      if (item.exportPart) await manager.setExportPart(id, item.exportPart);
-      recordIds.push(id);
-    }
+  let recordIds: readonly (string | undefined)[] = [];
+  if (manager && fence !== undefined) {
+    if (!manager.holdsFence(fence)) throw sessionRequired();
+    recordIds = await manager.createBatch(items);
+    if (!manager.holdsFence(fence)) throw sessionRequired();
   }
   let savedCount = 0;
   let cancelledCount = 0;
   const failures: BatchFailure[] = [];
   for (const [index, item] of items.entries()) {
     try {
-      await downloadToDirectory(deps, manager, directory, item, recordIds[index]);
+      await downloadToDirectory(deps, manager, directory, item, recordIds[index], fence);
       savedCount += 1;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;

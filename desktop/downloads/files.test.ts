@@ -399,6 +399,27 @@ describe('batch downloads', () => {
     expect(h.platform.openDialogs.map((dialog) => dialog.options.kind)).toEqual(['directory', 'directory']);
   });
 
+  it('a scope switch while a batch makes its records stops it: none of its records or files reach the other account', async () => {
+    const h = harness();
+    const manager = await bind(h);
+    let writes = 0;
+    const storage = (manager as unknown as { options: { secureStorage: FakeSecureStorage } }).options.secureStorage;
+    const encrypt = storage.encryptString.bind(storage);
+    storage.encryptString = (text: string) => {
+      writes += 1;
+      // The batch's first history write: a loop of creations would go on creating records after it.
+      if (writes === 1) void manager.setScope('account-2');
+      return encrypt(text);
+    };
+    server.route('/p', { body: 'part' });
+    const files = Array.from({ length: 20 }, (_, index) => ({ url: server.url('/p'), fileName: `p${index}.txt` }));
+    const outcome = await h.call('files.downloadAndSaveFiles', { files }).catch((error: unknown) => error);
+    expect(outcome).toMatchObject({ code: 'DOWNLOAD_SESSION_REQUIRED' });
+    await manager.setScope('account-2');
+    expect((await manager.list()).items).toEqual([]);
+    expect(fs.readdirSync(join(h.dir, 'saved'))).toEqual([]);
+  });
+
   it('counts a record cancelled before its turn as cancelled and goes on', async () => {
     const h = harness();
     const manager = await bind(h);
