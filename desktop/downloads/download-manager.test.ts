@@ -433,6 +433,61 @@ describe('DownloadManager resumable downloads', () => {
   });
 });
 
+describe('DownloadManager partial files nobody else touches', () => {
+  const neverMade = (path: string) => ({ version: 1 as const, path, offset: 0, segments: [], sha256: sha('x'), etag: '"e"', total: 10, progressAt: clock, identity: null });
+
+  it('a checkpoint whose partial file was never made (a read-only folder) can be discarded and is cleared when due', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const ids: string[] = [];
+    for (const name of ['a.zip', 'b.zip']) {
+      const id = await downloads.create(name);
+      await downloads
+        .run(name, async (job) => {
+          await job.checkpoint(neverMade(join(saveDir, `.${name}.downloading`)));
+          throw Object.assign(new Error('read-only'), { code: 'EACCES' });
+        }, id)
+        .catch(() => undefined);
+      ids.push(id);
+    }
+    await downloads.discard(ids[0] as string);
+    expect(() => downloads.record(ids[0])).toThrow();
+    clock += RETENTION + 1;
+    await downloads.cleanupPartials();
+    expect(downloads.record(ids[1])).toMatchObject({ phase: '未完成临时文件已到期清理' });
+    expect(downloads.record(ids[1]).checkpoint).toBeUndefined();
+    expect(downloads.record(ids[1]).cleanupPending).toBeUndefined();
+  });
+
+  it('a resume that starts while the clean-up removes the record\'s due partial file waits for it', async () => {
+    const body = randomBytes(1000);
+    server.route('/f', { body, etag: '"e1"', stallAfterBytes: 500 });
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.zip');
+    await downloads.run('a.zip', downloadTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
+    const partial = downloads.record(id).checkpoint?.path as string;
+    expect(fs.existsSync(partial)).toBe(true);
+    clock += RETENTION + 1;
+    const cleaning = downloads.cleanupPartials();
+    const seen = await downloads.run('a.zip', (job) => Promise.resolve({ checkpoint: job.getCheckpoint(), partialThere: fs.existsSync(partial) }), id);
+    await cleaning;
+    // The task saw the record after the clean-up, never a checkpoint whose file was being deleted.
+    expect(seen).toEqual({ checkpoint: null, partialThere: false });
+  });
+
+  it('two directory settings stored at once both succeed, the later one kept', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const other = join(root, 'other');
+    await expect(Promise.all([downloads.setDirectory(saveDir, false), downloads.setDirectory(other, true)])).resolves.toEqual([
+      { directory: saveDir, askEach: false },
+      { directory: other, askEach: true },
+    ]);
+    await expect(downloads.settings()).resolves.toEqual({ directory: other, askEach: true });
+  });
+});
+
 describe('DownloadManager directory settings', () => {
   it('are per scope, encrypted, survive a restart and a cleared history, and default to asking each time', async () => {
     const downloads = manager();

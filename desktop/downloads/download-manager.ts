@@ -94,6 +94,7 @@ export class DownloadManager {
   /** History writes, one after another, each of the records as they were when asked. */
   private writes: Promise<unknown> = Promise.resolve();
   private scopeChange: Promise<unknown> = Promise.resolve();
+  private settingsWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.directory = options.directory;
@@ -576,8 +577,12 @@ export class DownloadManager {
   async setDirectory(directory: unknown, askEach: unknown = true): Promise<DirectorySettings> {
     if (!this.bound || !this.encryptable || typeof directory !== 'string' || !isAbsolute(directory)) throw storageError('默认目录无法安全保存');
     const stored: DirectorySettings = { directory, askEach: askEach === true };
+    const path = settingsPath(this.directory, this.scope as string);
+    // One after another: the settings file's temporary name is fixed, so two writes at once would share it.
+    const write = this.settingsWrites.then(() => writeEncrypted(this.options.secureStorage, this.directory, path, JSON.stringify(stored)));
+    this.settingsWrites = write.catch(() => undefined);
     try {
-      await writeEncrypted(this.options.secureStorage, this.directory, settingsPath(this.directory, this.scope as string), JSON.stringify(stored));
+      await write;
     } catch {
       throw storageError('默认目录无法安全保存');
     }
