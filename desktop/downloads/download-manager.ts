@@ -47,6 +47,7 @@ export const FS_PHASES: Readonly<Record<string, string>> = {
 };
 
 const storageError = (message: string): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_STORAGE_UNAVAILABLE', message);
+const scopeSwitched = (): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '账号已变化');
 const duplicateTask = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '下载任务不可重复启动');
 
 /** Asks whoever runs a record's server-side work to cancel it; settles once confirmed. */
@@ -250,9 +251,12 @@ export class DownloadManager {
     if (!this.bound) throw new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '登录状态尚未就绪，请稍后重试');
     const name = checkFileName(fileName);
     const operationId = hasRemote ? checkOperationId(remote.operationId) : undefined;
+    const generation = this.generation;
     const { id } = this.addRecord(name, operationId);
     if (externalCanceller) this.registry.setExternal(id, () => externalCanceller(id));
     const written = await this.persist();
+    // The record stays with the scope it was made in; its id is not answered to another.
+    if (generation !== this.generation) throw scopeSwitched();
     if (!written && hasRemote) {
       this.records.delete(id);
       this.registry.dropExternal(id);
@@ -279,7 +283,9 @@ export class DownloadManager {
       return record.id;
     });
     for (const taskId of taskIds) summarize(this.exportState(), taskId);
+    const generation = this.generation;
     await this.persist();
+    if (generation !== this.generation) throw scopeSwitched();
     return ids;
   }
 
