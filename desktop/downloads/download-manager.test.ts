@@ -352,7 +352,8 @@ describe('DownloadManager: one owner per record', () => {
       counting.onWrite = null;
       void downloads.setScope('account-2');
     };
-    expect(await downloads.createBatch(items.slice(10))).toHaveLength(10);
+    // Made and written under account-1, but not answered under account-2.
+    await expect(downloads.createBatch(items.slice(10))).rejects.toMatchObject({ code: 'DOWNLOAD_SESSION_REQUIRED', message: '账号已变化' });
     await downloads.setScope('account-2');
     expect(downloads.holdsFence(fence)).toBe(false);
     expect((await downloads.list()).items).toEqual([]);
