@@ -20,6 +20,7 @@ import { FakeSecureStorage } from '../support/fake-secure-storage';
 import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../support/https-server';
 import { DownloadManager, type DownloadJob, type DownloadRecord } from '../../desktop/downloads/download-manager';
 import { writeDownloadStream } from '../../desktop/downloads/download-stream';
+import { HISTORY_RETENTION_MS } from '../../desktop/downloads/download-records';
 import { nextDownloadTarget } from '../../desktop/downloads/files-names';
 import { historyPath, readEncrypted } from '../../desktop/downloads/history-files';
 import type { CheckpointRecord } from '../../desktop/downloads/job';
@@ -61,6 +62,8 @@ interface Model {
   records: ModelRecord[];
   /** Records a discard was asked for: their published files stay, without a record. */
   discarded: Set<string>;
+  /** The last `updatedAt` seen of each record: one idle for 30 days leaves the history, its file stays. */
+  lastSeen: Map<string, number>;
 }
 
 interface Files {
@@ -179,6 +182,7 @@ function checkAlways(world: World, model: Model): void {
     } catch {
       continue;
     }
+    model.lastSeen.set(record.id, found.updatedAt);
     if (record.scope !== world.manager.currentScope) {
       world.fault('a record of one scope is visible under another');
       continue;
@@ -213,6 +217,7 @@ async function checkSettled(world: World, model: Model): Promise<void> {
   for (const scope of SCOPES) {
     const stored = await world.storedRecords(scope);
     for (const record of stored) {
+      model.lastSeen.set(record.id, Math.max(model.lastSeen.get(record.id) ?? 0, record.updatedAt));
       const other = seen.get(record.id);
       if (other !== undefined && other !== scope) world.fault('one record stored in the histories of two scopes');
       seen.set(record.id, scope);
@@ -232,7 +237,8 @@ async function checkSettled(world: World, model: Model): Promise<void> {
         const record = created ? byId.get(created.id) : undefined;
         if (!created || created.scope !== scope) world.fault('a published file in a folder of another scope');
         else if (!record) {
-          if (!model.discarded.has(created.id)) world.fault('a published file whose record is gone');
+          const retired = world.clock - (model.lastSeen.get(created.id) ?? world.clock) > HISTORY_RETENTION_MS;
+          if (!model.discarded.has(created.id) && !retired) world.fault('a published file whose record is gone');
         } else if (record.status !== 'completed' || record.targetPath !== path) world.fault(`a published file whose record is "${record.status}"`);
         if (created && sha(fs.readFileSync(path)) !== world.files.digests[created.file]) world.fault('a published file that does not match its digest');
       }
@@ -473,7 +479,7 @@ export async function runDownloadModel(options: DownloadModelOptions): Promise<D
       fc.asyncProperty(fc.commands(commands(), { maxCommands: options.maxCommands, size: 'max' }), async (sequence) => {
         const root = fs.mkdtempSync(join(tmpdir(), 'download-model-'));
         const world = new World(root, server, fetcher, files);
-        const model: Model = { scope: SCOPES[0], records: [], discarded: new Set() };
+        const model: Model = { scope: SCOPES[0], records: [], discarded: new Set(), lastSeen: new Map() };
         try {
           await world.manager.setScope(model.scope);
           await fc.asyncModelRun(() => ({ model, real: world }), [...sequence, new Settle()]);
