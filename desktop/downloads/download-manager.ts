@@ -4,7 +4,6 @@
 // Private state is encrypted or kept in memory only: never written in plain text.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
 import type { SecureStorageService } from '../platform/secure-storage';
 import {
@@ -20,7 +19,8 @@ import {
   type DownloadListItem,
   type DownloadRecord,
 } from './download-records';
-import { canEncrypt, historyPath, readEncrypted, settingsPath, writeEncrypted } from './history-files';
+import { DEFAULT_DIRECTORY_SETTINGS, DirectorySettingsWriter, readDirectorySettings, type DirectorySettings } from './directory-settings';
+import { canEncrypt, historyPath, writeEncrypted } from './history-files';
 import { cleanupPartials, discardPartials, type PartialCleanupState } from './partial-cleanup';
 import { errorCode } from './publication';
 import { completeGeneration, linkRemote, reconcile, summarize, type RemoteExportState } from './remote-exports';
@@ -31,6 +31,7 @@ import { TaskRegistry, type Claim, type LocalEntry } from './task-registry';
 export { ACTIVE } from './download-records';
 export type { DownloadListItem, DownloadRecord, ExportPart } from './download-records';
 export type { DownloadJob } from './task-job';
+export type { DirectorySettings } from './directory-settings';
 
 export const WARNINGS = {
   noEncryption: '系统安全密钥不可用，下载记录仅在内存保留，未写入明文',
@@ -57,11 +58,6 @@ export type ExternalCanceller = (id: string) => Promise<void>;
 export interface BatchRecordInput {
   readonly fileName: unknown;
   readonly exportPart?: unknown;
-}
-
-export interface DirectorySettings {
-  readonly directory: string | null;
-  readonly askEach: boolean;
 }
 
 export interface DownloadManagerOptions {
@@ -95,7 +91,7 @@ export class DownloadManager {
   /** History writes, one after another, each of the records as they were when asked. */
   private writes: Promise<unknown> = Promise.resolve();
   private scopeChange: Promise<unknown> = Promise.resolve();
-  private settingsWrites: Promise<unknown> = Promise.resolve();
+  private readonly settingsWriter = new DirectorySettingsWriter();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.directory = options.directory;
@@ -566,33 +562,14 @@ export class DownloadManager {
 
   // ---- directory settings ----------------------------------------------------
 
-  async settings(): Promise<DirectorySettings> {
-    const defaults: DirectorySettings = { directory: null, askEach: true };
-    if (!this.bound || !this.encryptable) return defaults;
-    let text: string | null;
-    try {
-      text = await readEncrypted(this.options.secureStorage, settingsPath(this.directory, this.scope as string));
-      if (text === null) return defaults;
-      const parsed = JSON.parse(text) as { directory?: unknown; askEach?: unknown };
-      return { directory: typeof parsed.directory === 'string' ? parsed.directory : null, askEach: parsed.askEach !== false };
-    } catch {
-      throw storageError('保存目录配置不可读取');
-    }
+  settings(): Promise<DirectorySettings> {
+    if (!this.bound || !this.encryptable) return Promise.resolve(DEFAULT_DIRECTORY_SETTINGS);
+    return readDirectorySettings(this.options.secureStorage, this.directory, this.scope as string);
   }
 
-  async setDirectory(directory: unknown, askEach: unknown = true): Promise<DirectorySettings> {
-    if (!this.bound || !this.encryptable || typeof directory !== 'string' || !isAbsolute(directory)) throw storageError('默认目录无法安全保存');
-    const stored: DirectorySettings = { directory, askEach: askEach === true };
-    const path = settingsPath(this.directory, this.scope as string);
-    // One after another: the settings file's temporary name is fixed, so two writes at once would share it.
-    const write = this.settingsWrites.then(() => writeEncrypted(this.options.secureStorage, this.directory, path, JSON.stringify(stored)));
-    this.settingsWrites = write.catch(() => undefined);
-    try {
-      await write;
-    } catch {
-      throw storageError('默认目录无法安全保存');
-    }
-    return stored;
+  setDirectory(directory: unknown, askEach: unknown = true): Promise<DirectorySettings> {
+    if (!this.bound || !this.encryptable) return Promise.reject(storageError('默认目录无法安全保存'));
+    return this.settingsWriter.write(this.options.secureStorage, this.directory, this.scope as string, directory, askEach);
   }
 
   // ---- partial-file clean-up -------------------------------------------------
