@@ -461,8 +461,9 @@ describe('DownloadManager partial files nobody else touches', () => {
   });
 
   it('a resume that starts while the clean-up removes the record\'s due partial file waits for it', async () => {
-    const body = randomBytes(1000);
-    server.route('/f', { body, etag: '"e1"', stallAfterBytes: 500 });
+    // A partial file of BLOCK bytes, so the clean-up's digest of it is still running when the resume starts.
+    const body = randomBytes(BLOCK + 1000);
+    server.route('/f', { body, etag: '"e1"', stallAfterBytes: BLOCK });
     const downloads = manager();
     await downloads.setScope('s');
     const id = await downloads.create('a.zip');
