@@ -410,16 +410,17 @@ export class DownloadManager {
 
   async cancel(id: string): Promise<void> {
     const record = this.record(id);
+    const running = this.registry.get(id);
+    if (running?.kind === 'local' && running.committed) {
+      // Publication wins: the task runs to its end (it may already read "completed") and the record stays so.
+      await running.done;
+      return;
+    }
     const cancellableRemote = record.status === 'interrupted' && record.remote !== undefined && record.remoteTerminal !== true;
     if (!ACTIVE.has(record.status) && !cancellableRemote) return;
     if (!this.registry.has(id) && record.remote) this.externalEntry(id);
     const entry = this.registry.get(id);
     if (entry?.kind === 'maintenance') {
-      await entry.done;
-      return;
-    }
-    if (entry?.kind === 'local' && entry.committed) {
-      // Publication wins: the task runs to its end and the record stays "completed".
       await entry.done;
       return;
     }

@@ -39,6 +39,7 @@ export interface JobHost {
 }
 
 const storageError = (message: string): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_STORAGE_UNAVAILABLE', message);
+const PUBLISHED = { status: 'completed', phase: '已完成' } as const;
 export const cancelledError = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '用户取消下载');
 
 /** Cancelled, or started under another scope: either way the task must not go on. */
@@ -58,6 +59,9 @@ export function createTaskJob(host: JobHost, id: string, entry: LocalEntry): Dow
     if (record === null) delete current.checkpoint;
     else current.checkpoint = record;
     current.updatedAt = host.now();
+    // Published, the checkpoint goes in the same write that says so: a crash between two writes would leave a
+    // record without checkpoint and not "completed", and the next run would download the file once more.
+    if (record === null && entry.published) host.assign(current, PUBLISHED);
     if (!(await host.persist())) throw storageError(failure);
   };
   return {
@@ -75,7 +79,8 @@ export function createTaskJob(host: JobHost, id: string, entry: LocalEntry): Dow
       if (!entry.committed) check();
       expected = await fileIdentity(path);
       confirmed = options.confirmed === true;
-      await host.update(id, { targetPath: path, fileName: basename(path) });
+      // Announced after publication, the target is written together with the completion.
+      await host.update(id, { targetPath: path, fileName: basename(path), ...(entry.published ? PUBLISHED : {}) });
     },
     get expectedTarget() {
       return expected;
