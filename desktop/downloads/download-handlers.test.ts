@@ -117,6 +117,9 @@ describe('downloads group', () => {
     await expect(call('chooseDirectory', { askEach: false })).resolves.toEqual({ ok: true, data: { directory: second, askEach: false } });
     await expect(call('settings', {})).resolves.toEqual({ ok: true, data: { directory: second, askEach: false } });
     expect(platform.openDialogs).toHaveLength(2);
+    platform.openDialogAnswers.push({ canceled: false, filePaths: [second] });
+    await expect(call('chooseDirectory', {})).resolves.toEqual({ ok: true, data: { directory: second, askEach: true } });
+    await call('setDirectoryMode', { askEach: false });
 
     // A choice answered under another account stores nothing for either.
     platform.openDialogAnswers.push(async () => {

@@ -48,7 +48,8 @@ export function createResumeExportHandlers(deps: ResumeExportHandlerDeps): Resum
       if (manager().currentScope !== scope) throw scopeChanged();
       const { directory } = await manager().settings();
       if (manager().currentScope !== scope) throw scopeChanged();
-      return manager().setDirectory(directory, payload.askEach === true);
+      // Asking stays on unless the page says otherwise.
+      return manager().setDirectory(directory, payload.askEach === undefined || payload.askEach === true);
     },
     'downloads.resolve': (request, payload) => {
       deps.urlRequests?.resolveDownloadUrl(request.sender.pageId, payload.requestId, payload.url);
