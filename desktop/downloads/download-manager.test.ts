@@ -358,6 +358,8 @@ describe('DownloadManager: one owner per record', () => {
     expect(downloads.holdsFence(fence)).toBe(false);
     expect((await downloads.list()).items).toEqual([]);
     await downloads.setScope('account-1');
+    // Back under the same account, work of the earlier binding is still fenced off.
+    expect(downloads.holdsFence(fence)).toBe(false);
     const listed = (await downloads.list()).items;
     expect(listed).toHaveLength(20);
     expect(listed.every((item) => item.exportPart !== undefined && !('url' in (item.exportPart as object)))).toBe(true);
