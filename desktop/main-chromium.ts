@@ -84,6 +84,8 @@ export function startOnChromium(env: Env = process.env): void {
     trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
     trustedCa: readPems(env.NODE_EXTRA_CA_CERTS),
     ...(answerMessageBox ? { answerMessageBox } : {}),
+    // The keyring the start script runs where the session has none: for secure storage only, the browser keeps the session's bus.
+    ...(env.CH_CHROMIUM_KEYRING_BUS ? { keyringEnv: { ...env, DBUS_SESSION_BUS_ADDRESS: env.CH_CHROMIUM_KEYRING_BUS } } : {}),
     exitProcess: (code, relaunch) => {
       // Ended by a signal: the owner learns it as a shell would report it (128 + the signal's number).
       if (endedBy !== null) process.exit(128 + constants.signals[endedBy]);

@@ -4,7 +4,10 @@
 // when a display exists, headless otherwise (it says so). One life for all of it:
 // SIGINT, SIGTERM and SIGHUP go to the client (which quits the orderly way), then
 // the service is ended; the temporary profile is removed on every exit, and a
-// signal's end is reported as one (exit code 128 + its number).
+// signal's end is reported as one (exit code 128 + its number). Where no Secret
+// Service answers on the session bus, a private gnome-keyring-daemon in its own D-Bus
+// session serves the client's secure storage, as a desktop session would, and goes
+// with it.
 //   node scripts/start.mjs [--headless] [--fail manifest,health] [--port N] [--no-build]
 //     --no-build runs what the last start built into dist/
 import { spawn } from 'node:child_process';
@@ -13,6 +16,7 @@ import { constants, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildProgram, bundleChromiumHost } from './chromium-bundle.mjs';
+import { keyringToolsInstalled, secretServiceAnswers, startPrivateKeyring } from './desktop-keyring.mjs';
 
 const USAGE = 'usage: npm start -- [--headless] [--fail fault,…] [--port N] [--no-build]';
 
@@ -73,6 +77,7 @@ process.on('exit', removeProfile);
 
 let service = null;
 let client = null;
+let keyring = null;
 let endedBy = null;
 const signalExit = (signal) => 128 + (constants.signals[signal] ?? 0);
 
@@ -99,6 +104,7 @@ const profileInUse = () => {
 
 const finish = async (code) => {
   await endService();
+  keyring?.stop();
   // Removed only once nothing writes into it any more.
   for (let waited = 0; profileInUse() && waited < 5_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
   process.exit(code);
@@ -159,6 +165,22 @@ console.log(`start: reference service at ${serviceUrl}`);
 const headless = options.headless || !process.env.DISPLAY;
 if (headless) console.log('start: no display (or --headless): the client runs headless; set DISPLAY (for example under xvfb-run) to see its window');
 
+// The client's secure storage needs the desktop keyring a session would give it.
+if (!secretServiceAnswers()) {
+  if (!keyringToolsInstalled()) {
+    console.log('start: no Secret Service on the session bus and no gnome-keyring-daemon (scripts/setup-debian.sh installs it): download history and settings stay in memory only');
+  } else {
+    try {
+      keyring = await startPrivateKeyring();
+      process.on('exit', () => keyring.stop());
+      console.log('start: no Secret Service on the session bus: a private gnome-keyring-daemon serves the client in its own D-Bus session, removed on exit');
+    } catch {
+      console.log('start: the private keyring did not start: download history and settings stay in memory only');
+    }
+  }
+}
+if (endedBy !== null) await finish(signalExit(endedBy));
+
 const RELAUNCH = 75;
 const env = {
   ...process.env,
@@ -172,6 +194,7 @@ const env = {
   CH_CHROMIUM_USER_DATA: process.env.CH_CHROMIUM_USER_DATA ?? ownProfile,
   CH_CHROMIUM_RELAUNCH_EXIT_CODE: String(RELAUNCH),
   ...(headless ? { CH_CHROMIUM_HEADLESS: '1' } : {}),
+  ...(keyring ? { CH_CHROMIUM_KEYRING_BUS: keyring.bus } : {}),
 };
 
 const runClient = () => {

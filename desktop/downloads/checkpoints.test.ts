@@ -64,7 +64,15 @@ describe('checkpoint functions', () => {
     await expect(removeOwned(record)).resolves.toBe(true);
     await expect(removeOwned({ ...record, identity: `999999:${record.identity?.split(':')[1]}` })).resolves.toBe(false);
     await expect(removeOwned({ ...record, path: join(dir, 'unmounted', 'p') })).resolves.toBe(false);
+  });
+
+  it('a record stored before its file was made: nothing there in a folder that is there was never made; anything there is not proven ours', async () => {
+    const record = owned('q', 'abc');
     await expect(removeOwned({ ...record, identity: null })).resolves.toBe(false);
+    expect(fs.existsSync(record.path)).toBe(true);
+    fs.rmSync(record.path);
+    await expect(removeOwned({ ...record, identity: null })).resolves.toBe(true);
+    await expect(removeOwned({ ...record, identity: null, path: join(dir, 'unmounted', 'q') })).resolves.toBe(false);
   });
 
   it('removes nested records first and reports the whole tree', async () => {

@@ -179,9 +179,26 @@ async function provablyGone(record: CheckpointRecord): Promise<boolean> {
   }
 }
 
+async function neverMade(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return false;
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  try {
+    return (await fsp.stat(dirname(path))).isDirectory();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 /** True when the partial file was deleted or is provably gone; false when it cannot be proven to be this record's file. */
 export async function removeOwned(record: CheckpointRecord): Promise<boolean> {
-  if (record.identity === null || typeof record.path !== 'string' || !isAbsolute(record.path)) return false;
+  if (typeof record.path !== 'string' || !isAbsolute(record.path)) return false;
+  // Stored before its file was made: nothing there, in a folder that is there, means the file never was.
+  if (record.identity === null) return neverMade(record.path);
   try {
     if (!(await provenStats(record))) return false;
     if ((await verifiedPrefix(record)) !== record.offset) return false;

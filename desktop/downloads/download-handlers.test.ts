@@ -10,6 +10,7 @@ import type { BridgeSender } from '../platform/bridge-host';
 import { registerBridgeOperations } from '../shell/bridge-operations';
 import { createDownloadHandlers } from './download-handlers';
 import { DownloadManager } from './download-manager';
+import { pickDownloadDirectory } from './files-directory';
 
 const ORIGIN = 'https://review.chengheng.example';
 let dir: string;
@@ -43,7 +44,11 @@ beforeEach(() => {
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
     platform: 'linux',
   });
-  const downloads = createDownloadHandlers({ manager: () => manager, cancellations: createPageCancellations({ bridge: platform.bridge, timeoutMs: 300 }) });
+  const downloads = createDownloadHandlers({
+    manager: () => manager,
+    cancellations: createPageCancellations({ bridge: platform.bridge, timeoutMs: 300 }),
+    pickDirectory: (window) => pickDownloadDirectory({ fileDialogs: platform.fileDialogs, manager: () => manager }, window, true),
+  });
   registerBridgeOperations(
     {
       state,
@@ -97,5 +102,33 @@ describe('downloads group', () => {
     await expect(call('begin', { fileName: 'a.zip' })).resolves.toMatchObject({ ok: false, error: { code: 'DOWNLOAD_SESSION_REQUIRED' } });
     await expect(call('settings', {})).resolves.toEqual({ ok: true, data: { directory: null, askEach: true } });
     await expect(call('setScope', { scope: 'x'.repeat(1025) })).resolves.toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: '下载账户身份无效' } });
+  });
+
+  it('setDirectoryMode turns asking off with the stored folder (asking once when none is stored); chooseDirectory always asks', async () => {
+    await call('setScope', { scope: 'account@prod' });
+    const [first, second] = [join(dir, 'first'), join(dir, 'second')];
+    fs.mkdirSync(first);
+    fs.mkdirSync(second);
+    platform.openDialogAnswers.push({ canceled: false, filePaths: [first] });
+    await expect(call('setDirectoryMode', { askEach: false })).resolves.toEqual({ ok: true, data: { directory: first, askEach: false } });
+    await expect(call('setDirectoryMode', { askEach: true })).resolves.toEqual({ ok: true, data: { directory: first, askEach: true } });
+    expect(platform.openDialogs).toHaveLength(1);
+    platform.openDialogAnswers.push({ canceled: false, filePaths: [second] });
+    await expect(call('chooseDirectory', { askEach: false })).resolves.toEqual({ ok: true, data: { directory: second, askEach: false } });
+    await expect(call('settings', {})).resolves.toEqual({ ok: true, data: { directory: second, askEach: false } });
+    expect(platform.openDialogs).toHaveLength(2);
+    platform.openDialogAnswers.push({ canceled: false, filePaths: [second] });
+    await expect(call('chooseDirectory', {})).resolves.toEqual({ ok: true, data: { directory: second, askEach: true } });
+    await call('setDirectoryMode', { askEach: false });
+
+    // A choice answered under another account stores nothing for either.
+    platform.openDialogAnswers.push(async () => {
+      await manager.setScope('other@prod');
+      return { canceled: false, filePaths: [first] };
+    });
+    await expect(call('chooseDirectory', {})).resolves.toMatchObject({ ok: false, error: { code: 'DOWNLOAD_SESSION_REQUIRED' } });
+    await expect(call('settings', {})).resolves.toEqual({ ok: true, data: { directory: null, askEach: true } });
+    await manager.setScope('account@prod');
+    await expect(call('settings', {})).resolves.toEqual({ ok: true, data: { directory: second, askEach: false } });
   });
 });

@@ -253,6 +253,119 @@ describe('DownloadManager tasks', () => {
   });
 });
 
+const untilAborted = (signal: AbortSignal): Promise<void> =>
+  new Promise((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
+
+describe('DownloadManager: one owner per record', () => {
+  it('of two overlapping runs of one record only the first works; the second is refused before any await', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.bin');
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const work = async (): Promise<string> => {
+      calls += 1;
+      await gate;
+      return 'done';
+    };
+    const first = downloads.run('a.bin', work, id);
+    const second = downloads.run('a.bin', work, id);
+    await expect(second).rejects.toMatchObject({ code: 'USER_CANCELLED', message: '下载任务不可重复启动' });
+    release();
+    await expect(first).resolves.toBe('done');
+    expect(calls).toBe(1);
+    expect(downloads.record(id).status).toBe('completed');
+  });
+
+  it('a cancel answered while the task is starting holds: no file, the record "cancelled"', async () => {
+    server.route('/f', { body: 'abc' });
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.txt');
+    const task = downloads.run('a.txt', downloadTask(server.url('/f'), 'a.txt'), id);
+    await downloads.cancel(id);
+    await expect(task).rejects.toMatchObject({ code: 'USER_CANCELLED', message: '用户取消下载' });
+    expect(downloads.record(id)).toMatchObject({ status: 'cancelled', phase: '已取消' });
+    expect(fs.readdirSync(saveDir)).toEqual([]);
+  });
+
+  it('a task started while a scope switch waits is cancelled and waited for, and publishes nothing', async () => {
+    const downloads = manager();
+    await downloads.setScope('old');
+    let startedA: () => void = () => undefined;
+    const runningA = new Promise<void>((resolve) => (startedA = resolve));
+    let finishA: () => void = () => undefined;
+    const cleanupA = new Promise<void>((resolve) => (finishA = resolve));
+    const taskA = downloads
+      .run('a.bin', async (job) => {
+        startedA();
+        await untilAborted(job.signal);
+        await cleanupA;
+        job.check();
+      })
+      .catch((error: unknown) => error);
+    await runningA;
+    const switching = downloads.setScope('new');
+    // The switch is waiting for A; B starts in the old scope meanwhile.
+    const taskB = downloads
+      .run('b.txt', async (job) => {
+        await Promise.race([untilAborted(job.signal), switching]);
+        const target = join(saveDir, 'b.txt');
+        await job.target(target);
+        return writeGeneratedFile(new TextEncoder().encode('b'), target, job);
+      })
+      .catch((error: unknown) => error);
+    finishA();
+    await switching;
+    await expect(taskA).resolves.toMatchObject({ code: 'USER_CANCELLED' });
+    await expect(taskB).resolves.toMatchObject({ code: 'USER_CANCELLED' });
+    expect(fs.readdirSync(saveDir)).toEqual([]);
+    expect((await downloads.list()).items).toEqual([]);
+    const again = manager();
+    await again.setScope('old');
+    expect((await again.list()).items.map((item) => [item.fileName, item.status]).sort()).toEqual([
+      ['a.bin', 'cancelled'],
+      ['b.txt', 'cancelled'],
+    ]);
+  });
+
+  it('a batch\'s records are written in one history write, and a switch during it leaves the other scope empty', async () => {
+    class CountingStorage extends FakeSecureStorage {
+      writes = 0;
+      onWrite: (() => void) | null = null;
+      override encryptString(text: string): Promise<Uint8Array> {
+        this.writes += 1;
+        this.onWrite?.();
+        return super.encryptString(text);
+      }
+    }
+    const counting = new CountingStorage();
+    const downloads = manager({ storage: counting });
+    await downloads.setScope('account-1');
+    const before = counting.writes;
+    const items = Array.from({ length: 20 }, (_, index) => ({ fileName: `p${index}.zip`, exportPart: { ...PART, partIndex: index, url: 'https://example.invalid/?token=1' } }));
+    expect(await downloads.createBatch(items.slice(0, 10))).toHaveLength(10);
+    expect(counting.writes - before).toBe(1);
+    const fence = downloads.scopeFence();
+    counting.onWrite = () => {
+      counting.onWrite = null;
+      void downloads.setScope('account-2');
+    };
+    // Made and written under account-1, but not answered under account-2.
+    await expect(downloads.createBatch(items.slice(10))).rejects.toMatchObject({ code: 'DOWNLOAD_SESSION_REQUIRED', message: '账号已变化' });
+    await downloads.setScope('account-2');
+    expect(downloads.holdsFence(fence)).toBe(false);
+    expect((await downloads.list()).items).toEqual([]);
+    await downloads.setScope('account-1');
+    // Back under the same account, work of the earlier binding is still fenced off.
+    expect(downloads.holdsFence(fence)).toBe(false);
+    const listed = (await downloads.list()).items;
+    expect(listed).toHaveLength(20);
+    expect(listed.every((item) => item.exportPart !== undefined && !('url' in (item.exportPart as object)))).toBe(true);
+  });
+});
+
 describe('DownloadManager resumable downloads', () => {
   it('a broken download resumes in a second manager on the same history and completes with exactly the served bytes', async () => {
     const body = randomBytes(BLOCK + 43);
@@ -320,6 +433,62 @@ describe('DownloadManager resumable downloads', () => {
     await expect(downloads.discard(id)).rejects.toMatchObject({ code: 'DOWNLOAD_CHECKPOINT_INVALID', message: '临时文件身份已变化，未执行删除' });
     expect(fs.readFileSync(partial, 'utf8')).toBe('someone else\'s file now');
     expect(downloads.record(id).cleanupPending).toBe(true);
+  });
+});
+
+describe('DownloadManager partial files nobody else touches', () => {
+  const neverMade = (path: string) => ({ version: 1 as const, path, offset: 0, segments: [], sha256: sha('x'), etag: '"e"', total: 10, progressAt: clock, identity: null });
+
+  it('a checkpoint whose partial file was never made (a read-only folder) can be discarded and is cleared when due', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const ids: string[] = [];
+    for (const name of ['a.zip', 'b.zip']) {
+      const id = await downloads.create(name);
+      await downloads
+        .run(name, async (job) => {
+          await job.checkpoint(neverMade(join(saveDir, `.${name}.downloading`)));
+          throw Object.assign(new Error('read-only'), { code: 'EACCES' });
+        }, id)
+        .catch(() => undefined);
+      ids.push(id);
+    }
+    await downloads.discard(ids[0] as string);
+    expect(() => downloads.record(ids[0])).toThrow();
+    clock += RETENTION + 1;
+    await downloads.cleanupPartials();
+    expect(downloads.record(ids[1])).toMatchObject({ phase: '未完成临时文件已到期清理' });
+    expect(downloads.record(ids[1]).checkpoint).toBeUndefined();
+    expect(downloads.record(ids[1]).cleanupPending).toBeUndefined();
+  });
+
+  it('a resume that starts while the clean-up removes the record\'s due partial file waits for it', async () => {
+    // A partial file of BLOCK bytes, so the clean-up's digest of it is still running when the resume starts.
+    const body = randomBytes(BLOCK + 1000);
+    server.route('/f', { body, etag: '"e1"', stallAfterBytes: BLOCK });
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('a.zip');
+    await downloads.run('a.zip', downloadTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
+    const partial = downloads.record(id).checkpoint?.path as string;
+    expect(fs.existsSync(partial)).toBe(true);
+    clock += RETENTION + 1;
+    const cleaning = downloads.cleanupPartials();
+    const seen = await downloads.run('a.zip', (job) => Promise.resolve({ checkpoint: job.getCheckpoint(), partialThere: fs.existsSync(partial) }), id);
+    await cleaning;
+    // The task saw the record after the clean-up, never a checkpoint whose file was being deleted.
+    expect(seen).toEqual({ checkpoint: null, partialThere: false });
+  });
+
+  it('two directory settings stored at once both succeed, the later one kept', async () => {
+    const downloads = manager();
+    await downloads.setScope('s');
+    const other = join(root, 'other');
+    await expect(Promise.all([downloads.setDirectory(saveDir, false), downloads.setDirectory(other, true)])).resolves.toEqual([
+      { directory: saveDir, askEach: false },
+      { directory: other, askEach: true },
+    ]);
+    await expect(downloads.settings()).resolves.toEqual({ directory: other, askEach: true });
   });
 });
 

@@ -4,10 +4,8 @@
 // Private state is encrypted or kept in memory only: never written in plain text.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { basename, isAbsolute } from 'node:path';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
 import type { SecureStorageService } from '../platform/secure-storage';
-import { RETENTION, removeTree } from './checkpoints';
 import {
   ACTIVE,
   CLEANUP_INTERVAL_MS,
@@ -17,18 +15,23 @@ import {
   checkFileName,
   checkOperationId,
   listItem,
-  loadedRecords,
   ownsPartials,
   type DownloadListItem,
   type DownloadRecord,
 } from './download-records';
-import { canEncrypt, historyPath, readEncrypted, settingsPath, writeEncrypted } from './history-files';
-import type { CheckpointRecord, DownloadProgress, WriterJob } from './job';
-import { errorCode, fileIdentity } from './publication';
+import { DEFAULT_DIRECTORY_SETTINGS, DirectorySettingsWriter, readDirectorySettings, type DirectorySettings } from './directory-settings';
+import { canEncrypt, historyPath, writeEncrypted } from './history-files';
+import { cleanupPartials, discardPartials, type PartialCleanupState } from './partial-cleanup';
+import { errorCode } from './publication';
 import { completeGeneration, linkRemote, reconcile, summarize, type RemoteExportState } from './remote-exports';
+import { leaveScope, loadHistory } from './scope-switch';
+import { cancelledError, createTaskJob, taskStopped, type DownloadJob, type JobHost } from './task-job';
+import { TaskRegistry, type Claim, type LocalEntry } from './task-registry';
 
 export { ACTIVE } from './download-records';
 export type { DownloadListItem, DownloadRecord, ExportPart } from './download-records';
+export type { DownloadJob } from './task-job';
+export type { DirectorySettings } from './directory-settings';
 
 export const WARNINGS = {
   noEncryption: '系统安全密钥不可用，下载记录仅在内存保留，未写入明文',
@@ -45,47 +48,16 @@ export const FS_PHASES: Readonly<Record<string, string>> = {
 };
 
 const storageError = (message: string): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_STORAGE_UNAVAILABLE', message);
-const cancelledError = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '用户取消下载');
+const scopeSwitched = (): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '账号已变化');
+const duplicateTask = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '下载任务不可重复启动');
 
 /** Asks whoever runs a record's server-side work to cancel it; settles once confirmed. */
 export type ExternalCanceller = (id: string) => Promise<void>;
 
-interface ExternalEntry {
-  readonly kind: 'external';
-  readonly cancelExternal: () => Promise<void>;
-}
-
-interface LocalEntry {
-  readonly kind: 'local';
-  readonly controller: AbortController;
-  readonly done: Promise<void>;
-  /** Past the last cancellation check: a cancellation waits for the task. */
-  committed: boolean;
-  published: boolean;
-}
-
-type RunningEntry = ExternalEntry | LocalEntry;
-
-/** The `job` of a task, as the writers of this subsystem and the other tasks use it. */
-export interface DownloadJob extends WriterJob {
-  readonly id: string;
-  readonly signal: AbortSignal;
-  check(): void;
-  update(changes: DownloadProgress, persist?: boolean): void;
-  target(path: string, options?: { readonly confirmed?: boolean }): Promise<void>;
-  readonly expectedTarget?: string | null | undefined;
-  readonly targetConfirmed: boolean;
-  commit(): void;
-  markPublished(): void;
-  getCheckpoint(): CheckpointRecord | null;
-  checkpoint(record: CheckpointRecord | null): Promise<void>;
-  retainPartial(record: CheckpointRecord): Promise<void>;
-  beforePublish(partialPath: string, finalPath: string, placeholderIdentity?: string): Promise<void>;
-}
-
-export interface DirectorySettings {
-  readonly directory: string | null;
-  readonly askEach: boolean;
+/** A record a batch creates at once: its name and, for an export part, the part it downloads. */
+export interface BatchRecordInput {
+  readonly fileName: unknown;
+  readonly exportPart?: unknown;
 }
 
 export interface DownloadManagerOptions {
@@ -105,11 +77,13 @@ export class DownloadManager {
   readonly directory: string;
   private scope: string | null = null;
   private readonly records = new Map<string, DownloadRecord>();
-  private readonly running = new Map<string, RunningEntry>();
+  private readonly registry = new TaskRegistry();
   private warning = '';
   private historyReadable = true;
   private encryptable = false;
   private externalCancelForId: ExternalCanceller | null = null;
+  /** Counts scope switches; a task or batch of an older generation publishes and creates nothing. */
+  private generation = 0;
   private readonly now: () => number;
   private readonly randomUUID: () => string;
   private readonly platform: string;
@@ -117,6 +91,7 @@ export class DownloadManager {
   /** History writes, one after another, each of the records as they were when asked. */
   private writes: Promise<unknown> = Promise.resolve();
   private scopeChange: Promise<unknown> = Promise.resolve();
+  private readonly settingsWriter = new DirectorySettingsWriter();
 
   constructor(private readonly options: DownloadManagerOptions) {
     this.directory = options.directory;
@@ -144,6 +119,16 @@ export class DownloadManager {
   /** True while a non-empty scope is bound. */
   get bound(): boolean {
     return this.scope !== null && this.scope !== '';
+  }
+
+  /** A token of the current scope, for work that outlives a call (a batch). */
+  scopeFence(): number {
+    return this.generation;
+  }
+
+  /** True while the scope of the token is still the current one. */
+  holdsFence(fence: number): boolean {
+    return fence === this.generation && this.bound;
   }
 
   canEncrypt(): Promise<boolean> {
@@ -194,39 +179,34 @@ export class DownloadManager {
 
   private async switchScope(scope: string | null): Promise<void> {
     if (scope === this.scope) return;
-    await Promise.all(
-      [...this.running].map(async ([id, entry]) => {
-        if (entry.kind === 'local') {
-          await this.cancel(id).catch(() => undefined);
-          return;
-        }
-        this.running.delete(id);
-        const record = this.records.get(id);
-        if (record && ACTIVE.has(record.status)) Object.assign(record, { status: 'interrupted', phase: '账号已切换，服务端文件准备未取消', updatedAt: this.now() });
-      }),
-    );
-    await this.persist();
+    // From here on tasks and batches of the old scope fail their fence.
+    this.generation += 1;
+    await leaveScope({ registry: this.registry, records: this.records, now: this.now, cancel: (id) => this.cancel(id), persist: () => this.persist() });
     this.scope = scope;
+    this.generation += 1;
     this.records.clear();
-    this.running.clear();
+    this.registry.clear();
     this.warning = '';
     this.historyReadable = true;
     if (!this.bound) return;
+    const generation = this.generation;
     this.encryptable = await this.canEncrypt();
     if (!this.encryptable) {
       await this.persist();
       this.historyReadable = false;
       return;
     }
-    try {
-      const text = await readEncrypted(this.options.secureStorage, historyPath(this.directory, scope as string));
-      for (const record of text === null ? [] : loadedRecords(JSON.parse(text), this.now())) this.records.set(record.id, record);
-    } catch {
+    const loaded = await loadHistory(this.options.secureStorage, this.directory, scope as string, this.now());
+    if (generation !== this.generation) return;
+    if (loaded.kind === 'unreadable') {
       // Left untouched, so it can be read again once the key store works.
       this.historyReadable = false;
       this.warning = WARNINGS.unreadable;
       return;
     }
+    for (const record of loaded.records) if (!this.records.has(record.id)) this.records.set(record.id, record);
+    // Parts marked interrupted while loading change their exports' summaries too.
+    for (const taskId of new Set(loaded.records.map((record) => record.remote?.taskId).filter((id): id is string => id !== undefined))) summarize(this.exportState(), taskId);
     await this.persist();
     await this.cleanupPartials().catch(() => {
       this.warning = WARNINGS.cleanupFailed;
@@ -241,12 +221,9 @@ export class DownloadManager {
     return record;
   }
 
-  async create(fileName: unknown, externalCanceller?: ExternalCanceller | null, remote?: { readonly operationId?: unknown } | null): Promise<string> {
-    const hasRemote = remote !== undefined && remote !== null;
-    if (hasRemote && (!this.encryptable || !this.historyReadable)) throw storageError('本机保存意图无法持久化，请修复下载历史后重试');
+  /** Adds a checked record in memory, at once; the caller writes the history. */
+  private addRecord(name: string, operationId?: string): DownloadRecord {
     if (!this.bound) throw new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '登录状态尚未就绪，请稍后重试');
-    const name = checkFileName(fileName);
-    const operationId = hasRemote ? checkOperationId(remote.operationId) : undefined;
     const now = this.now();
     const id = this.randomUUID();
     const record: DownloadRecord = {
@@ -261,14 +238,51 @@ export class DownloadManager {
       updatedAt: now,
     };
     this.records.set(id, record);
-    if (externalCanceller) this.running.set(id, { kind: 'external', cancelExternal: () => externalCanceller(id) });
+    return record;
+  }
+
+  async create(fileName: unknown, externalCanceller?: ExternalCanceller | null, remote?: { readonly operationId?: unknown } | null): Promise<string> {
+    const hasRemote = remote !== undefined && remote !== null;
+    if (hasRemote && (!this.encryptable || !this.historyReadable)) throw storageError('本机保存意图无法持久化，请修复下载历史后重试');
+    if (!this.bound) throw new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '登录状态尚未就绪，请稍后重试');
+    const name = checkFileName(fileName);
+    const operationId = hasRemote ? checkOperationId(remote.operationId) : undefined;
+    const generation = this.generation;
+    const { id } = this.addRecord(name, operationId);
+    if (externalCanceller) this.registry.setExternal(id, () => externalCanceller(id));
     const written = await this.persist();
+    // The record stays with the scope it was made in; its id is not answered to another.
+    if (generation !== this.generation) throw scopeSwitched();
     if (!written && hasRemote) {
       this.records.delete(id);
-      this.running.delete(id);
+      this.registry.dropExternal(id);
       throw storageError('本机保存意图未能落盘，未开始创建导出任务');
     }
     return id;
+  }
+
+  /**
+   * The records of a batch, all checked before any is added, added at once and written
+   * in one history write: creating N records costs one write, not N.
+   */
+  async createBatch(items: readonly BatchRecordInput[]): Promise<string[]> {
+    if (!this.bound) throw new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '登录状态尚未就绪，请稍后重试');
+    const checked = items.map((item) => ({ name: checkFileName(item.fileName), part: item.exportPart === undefined || item.exportPart === null ? undefined : checkExportPart(item.exportPart) }));
+    const taskIds = new Set<string>();
+    const ids = checked.map(({ name, part }) => {
+      const record = this.addRecord(name);
+      if (part) {
+        // Only these two fields, whatever else the caller passed.
+        record.exportPart = { taskId: part.taskId, partIndex: part.partIndex };
+        taskIds.add(part.taskId);
+      }
+      return record.id;
+    });
+    for (const taskId of taskIds) summarize(this.exportState(), taskId);
+    const generation = this.generation;
+    await this.persist();
+    if (generation !== this.generation) throw scopeSwitched();
+    return ids;
   }
 
   async update(id: string, changes: Partial<DownloadRecord>, persist = true): Promise<DownloadRecord> {
@@ -305,7 +319,7 @@ export class DownloadManager {
     const now = this.now();
     let pruned = false;
     for (const [id, record] of this.records) {
-      if (!ACTIVE.has(record.status) && !ownsPartials(record) && now - record.updatedAt > HISTORY_RETENTION_MS) {
+      if (!ACTIVE.has(record.status) && !ownsPartials(record) && !this.registry.has(id) && now - record.updatedAt > HISTORY_RETENTION_MS) {
         this.records.delete(id);
         pruned = true;
       }
@@ -320,30 +334,46 @@ export class DownloadManager {
 
   // ---- tasks -----------------------------------------------------------------
 
-  async run<T>(fileName: string, work: (job: DownloadJob) => Promise<T>, existingId?: string, finalStatus: 'completed' | 'paused' = 'completed'): Promise<T> {
-    const id = existingId ?? (await this.create(fileName));
-    const record = this.record(id);
-    if (this.running.get(id)?.kind === 'local' || ['cancelling', 'completed', 'cancelled'].includes(record.status)) {
-      throw new DesktopBridgeError('USER_CANCELLED', '下载任务不可重复启动');
-    }
-    await this.update(id, { fileName: checkFileName(fileName), status: 'preparing' });
-    let finished: () => void = () => undefined;
-    const entry: LocalEntry = {
-      kind: 'local',
-      controller: new AbortController(),
-      done: new Promise<void>((resolve) => (finished = resolve)),
-      committed: false,
-      published: false,
-    };
-    this.running.set(id, entry);
-    const job = this.jobFor(id, entry);
+  /**
+   * Runs a local task. The record is claimed in the task registry before the first
+   * `await`, so two overlapping runs of one record cannot both start, and a cancel that
+   * arrives while the task is starting finds it and stops it.
+   */
+  run<T>(fileName: string, work: (job: DownloadJob) => Promise<T>, existingId?: string, finalStatus: 'completed' | 'paused' = 'completed'): Promise<T> {
+    let claimed: { id: string; claim: Claim<LocalEntry> };
     try {
-      const answer = await work(job);
-      if (entry.controller.signal.aborted && !entry.committed) throw cancelledError();
+      claimed = this.claimTask(fileName, existingId);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.runClaimed(claimed.id, claimed.claim, work, finalStatus);
+  }
+
+  private claimTask(fileName: string, existingId: string | undefined): { id: string; claim: Claim<LocalEntry> } {
+    const name = checkFileName(fileName);
+    const record = existingId === undefined ? this.addRecord(name) : this.record(existingId);
+    if (['cancelling', 'completed', 'cancelled'].includes(record.status)) throw duplicateTask();
+    const claim = this.registry.claimLocal(record.id, this.generation);
+    if (!claim) throw duplicateTask();
+    this.assign(record, { fileName: name, status: 'preparing' });
+    return { id: record.id, claim };
+  }
+
+  private async runClaimed<T>(id: string, claim: Claim<LocalEntry>, work: (job: DownloadJob) => Promise<T>, finalStatus: 'completed' | 'paused'): Promise<T> {
+    const { entry } = claim;
+    const host = this.jobHost();
+    try {
+      // A clean-up or discard that held the record finishes first.
+      await entry.ready;
+      this.record(id);
+      await this.persist();
+      if (taskStopped(host, entry)) throw cancelledError();
+      const answer = await work(createTaskJob(host, id, entry));
+      if (taskStopped(host, entry)) throw cancelledError();
       await this.update(id, finalStatus === 'paused' ? { status: 'paused', phase: '保存目录已更新，可继续下载' } : { status: 'completed', phase: '已完成' });
       return answer;
     } catch (error) {
-      const cancelled = (entry.controller.signal.aborted && !entry.committed) || (error as { code?: unknown } | null)?.code === 'USER_CANCELLED';
+      const cancelled = taskStopped(host, entry) || (error as { code?: unknown } | null)?.code === 'USER_CANCELLED';
       const code = errorCode(error);
       const fsPhase = code === undefined ? undefined : FS_PHASES[code];
       const phase = fsPhase ?? (isDesktopBridgeError(error) ? error.message : '下载或生成失败，请重试');
@@ -356,86 +386,48 @@ export class DownloadManager {
       }
       throw error;
     } finally {
-      if (this.running.get(id) === entry) this.running.delete(id);
-      finished();
+      claim.release();
     }
   }
 
-  private jobFor(id: string, entry: LocalEntry): DownloadJob {
-    let expected: string | null | undefined;
-    let confirmed = false;
-    const check = (): void => {
-      if (entry.controller.signal.aborted && !entry.committed) throw cancelledError();
-    };
-    const storeCheckpoint = async (record: CheckpointRecord | null, failure: string): Promise<void> => {
-      if (!this.encryptable || !this.historyReadable || !this.bound) throw storageError('安全存储不可用，无法启用持久续传');
-      const current = this.record(id);
-      if (record === null) delete current.checkpoint;
-      else current.checkpoint = record;
-      current.updatedAt = this.now();
-      if (!(await this.persist())) throw storageError(failure);
-    };
+  private jobHost(): JobHost {
     return {
-      id,
-      signal: entry.controller.signal,
-      check,
-      update: (changes, persist = false) => {
-        if (entry.controller.signal.aborted && !entry.committed) return;
-        const record = this.records.get(id);
-        if (!record) return;
-        this.assign(record, changes);
-        if (persist) void this.persist();
-      },
-      target: async (path, options = {}) => {
-        if (!entry.committed) check();
-        expected = await fileIdentity(path);
-        confirmed = options.confirmed === true;
-        await this.update(id, { targetPath: path, fileName: basename(path) });
-      },
-      get expectedTarget() {
-        return expected;
-      },
-      get targetConfirmed() {
-        return confirmed;
-      },
-      commit: () => {
-        entry.committed = true;
-      },
-      markPublished: () => {
-        entry.committed = true;
-        entry.published = true;
-      },
-      getCheckpoint: () => this.records.get(id)?.checkpoint ?? null,
-      checkpoint: (record) => storeCheckpoint(record, '下载断点无法安全保存'),
-      retainPartial: async (record) => {
-        const current = this.record(id);
-        current.retainedPartials = [...(current.retainedPartials ?? []), record];
-        if (!(await this.persist())) throw storageError('临时文件归属记录无法保存');
-      },
-      beforePublish: async (_partialPath, finalPath, placeholderIdentity) => {
-        const held = this.records.get(id)?.checkpoint;
-        if (!held) return;
-        await storeCheckpoint({ ...held, publishingTarget: finalPath, ...(placeholderIdentity === undefined ? {} : { publishingPlaceholder: placeholderIdentity }) }, '下载断点无法安全保存');
-      },
+      records: this.records,
+      record: (id) => this.record(id),
+      assign: (record, changes) => this.assign(record, changes),
+      update: (id, changes) => this.update(id, changes),
+      persist: () => this.persist(),
+      durable: () => this.encryptable && this.historyReadable && this.bound,
+      generation: () => this.generation,
+      now: this.now,
     };
+  }
+
+  private externalEntry(id: string): void {
+    const canceller = this.externalCancelForId;
+    this.registry.setExternal(id, () => (canceller ? canceller(id) : Promise.reject(new Error('no page to ask'))));
   }
 
   async cancel(id: string): Promise<void> {
     const record = this.record(id);
+    const running = this.registry.get(id);
+    if (running?.kind === 'local' && running.committed) {
+      // Publication wins: the task runs to its end (it may already read "completed") and the record stays so.
+      await running.done;
+      return;
+    }
     const cancellableRemote = record.status === 'interrupted' && record.remote !== undefined && record.remoteTerminal !== true;
     if (!ACTIVE.has(record.status) && !cancellableRemote) return;
-    let entry = this.running.get(id);
-    if (!entry && record.remote) {
-      const canceller = this.externalCancelForId;
-      entry = { kind: 'external', cancelExternal: () => (canceller ? canceller(id) : Promise.reject(new Error('no page to ask'))) };
-      this.running.set(id, entry);
-    }
-    if (entry?.kind === 'local' && entry.committed) {
-      // Publication wins: the task runs to its end and the record stays "completed".
+    if (!this.registry.has(id) && record.remote) this.externalEntry(id);
+    const entry = this.registry.get(id);
+    if (entry?.kind === 'maintenance') {
       await entry.done;
       return;
     }
-    await this.update(id, { status: 'cancelling', phase: '正在取消' });
+    this.assign(record, { status: 'cancelling', phase: '正在取消' });
+    // Aborted before anything is awaited, so a task cannot get past its next check.
+    if (entry?.kind === 'local') entry.controller.abort();
+    await this.persist();
     if (entry?.kind === 'external') {
       try {
         await entry.cancelExternal();
@@ -446,7 +438,6 @@ export class DownloadManager {
       return;
     }
     if (entry?.kind === 'local') {
-      entry.controller.abort();
       await entry.done;
       return;
     }
@@ -455,16 +446,19 @@ export class DownloadManager {
 
   async pause(id: string): Promise<void> {
     this.record(id);
-    const entry = this.running.get(id);
+    const entry = this.registry.get(id);
     if (entry?.kind !== 'local') throw new DesktopBridgeError('INVALID_ARGUMENT', '只能暂停本地文件传输');
     await this.cancel(id);
-    if (this.records.get(id)?.status !== 'completed') await this.update(id, { status: 'paused', phase: '已暂停，可继续下载' });
+    await entry.done;
+    const record = this.records.get(id);
+    // A task that completed first is not paused, nor one that started after this one ended.
+    if (record && record.status !== 'completed' && !this.registry.has(id)) await this.update(id, { status: 'paused', phase: '已暂停，可继续下载' });
   }
 
   async prepareResume(id: string): Promise<void> {
     const record = this.record(id);
     // Any record holding a checkpoint may continue, or its verified bytes would be stranded.
-    if (this.running.has(id) || !['failed', 'cancelled', 'interrupted', 'paused'].includes(record.status) || (!record.exportPart && !record.checkpoint)) {
+    if (this.registry.has(id) || !['failed', 'cancelled', 'interrupted', 'paused'].includes(record.status) || (!record.exportPart && !record.checkpoint)) {
       throw new DesktopBridgeError('INVALID_ARGUMENT', '该下载不可继续');
     }
     await this.update(id, { status: 'preparing', phase: '正在恢复下载' });
@@ -473,7 +467,7 @@ export class DownloadManager {
   async remove(id: string): Promise<void> {
     await this.cancel(id);
     const record = this.record(id);
-    if (ACTIVE.has(record.status)) throw new DesktopBridgeError('DOWNLOAD_CANCEL_PENDING', '任务仍在取消中');
+    if (ACTIVE.has(record.status) || this.registry.kind(id) === 'local') throw new DesktopBridgeError('DOWNLOAD_CANCEL_PENDING', '任务仍在取消中');
     // A record that owns partial files stays, hidden, until they are removed.
     if (ownsPartials(record)) record.hidden = true;
     else this.records.delete(id);
@@ -491,17 +485,7 @@ export class DownloadManager {
 
   async discard(id: string): Promise<void> {
     await this.cancel(id);
-    const record = this.record(id);
-    const owned = [record.checkpoint, ...(record.retainedPartials ?? [])].filter((entry): entry is CheckpointRecord => Boolean(entry));
-    const removed: boolean[] = [];
-    for (const entry of owned) removed.push(await removeTree(entry));
-    if (removed.includes(false)) {
-      record.cleanupPending = true;
-      await this.persist();
-      throw new DesktopBridgeError('DOWNLOAD_CHECKPOINT_INVALID', '临时文件身份已变化，未执行删除');
-    }
-    this.records.delete(id);
-    await this.persist();
+    await discardPartials(this.cleanupState(), id, this.record(id));
   }
 
   async open(id: string, folder: boolean): Promise<void> {
@@ -526,7 +510,7 @@ export class DownloadManager {
   /** Progress of a record whose content the page prepares; a late report changes nothing. */
   async updateExternalPhase(id: string, phase: string): Promise<void> {
     const record = this.record(id);
-    if (this.running.get(id)?.kind !== 'external' || record.remoteTerminal === true || !['preparing', 'generating'].includes(record.status)) return;
+    if (this.registry.kind(id) !== 'external' || record.remoteTerminal === true || !['preparing', 'generating'].includes(record.status)) return;
     const statusChanged = record.status !== 'generating';
     await this.update(id, { status: 'generating', phase }, statusChanged);
   }
@@ -534,15 +518,15 @@ export class DownloadManager {
   /** The page's final state of such a record, which also confirms a cancellation. */
   async finishExternal(id: string, status: unknown): Promise<void> {
     const record = this.record(id);
-    if (this.running.get(id)?.kind !== 'external' || !ACTIVE.has(record.status)) return;
+    if (this.registry.kind(id) !== 'external' || !ACTIVE.has(record.status)) return;
     if (status !== 'cancelled' && status !== 'failed' && status !== 'interrupted') throw new DesktopBridgeError('INVALID_ARGUMENT', '生成任务终态无效');
-    this.running.delete(id);
+    this.registry.dropExternal(id);
     await this.update(id, { status, phase: status === 'cancelled' ? '已取消' : '生成未完成' });
   }
 
   /** True while a local transfer of the record runs. */
   isTransferRunning(id: string): boolean {
-    return this.running.get(id)?.kind === 'local';
+    return this.registry.kind(id) === 'local';
   }
 
   linkRemote(id: string, taskId: unknown): Promise<{ joinedDownloadId?: string }> {
@@ -566,14 +550,12 @@ export class DownloadManager {
     return {
       records: this.records,
       record: (id) => this.record(id),
-      runningKind: (id) => this.running.get(id)?.kind,
-      registerExternal: (id) => {
-        const canceller = this.externalCancelForId;
-        this.running.set(id, { kind: 'external', cancelExternal: () => (canceller ? canceller(id) : Promise.reject(new Error('no page to ask'))) });
+      runningKind: (id) => {
+        const kind = this.registry.kind(id);
+        return kind === 'maintenance' ? 'local' : kind;
       },
-      dropRunning: (id) => {
-        if (this.running.get(id)?.kind === 'external') this.running.delete(id);
-      },
+      registerExternal: (id) => this.externalEntry(id),
+      dropRunning: (id) => this.registry.dropExternal(id),
       now: this.now,
       persist: () => this.persist(),
     };
@@ -581,65 +563,24 @@ export class DownloadManager {
 
   // ---- directory settings ----------------------------------------------------
 
-  async settings(): Promise<DirectorySettings> {
-    const defaults: DirectorySettings = { directory: null, askEach: true };
-    if (!this.bound || !this.encryptable) return defaults;
-    let text: string | null;
-    try {
-      text = await readEncrypted(this.options.secureStorage, settingsPath(this.directory, this.scope as string));
-      if (text === null) return defaults;
-      const parsed = JSON.parse(text) as { directory?: unknown; askEach?: unknown };
-      return { directory: typeof parsed.directory === 'string' ? parsed.directory : null, askEach: parsed.askEach !== false };
-    } catch {
-      throw storageError('保存目录配置不可读取');
-    }
+  settings(): Promise<DirectorySettings> {
+    if (!this.bound || !this.encryptable) return Promise.resolve(DEFAULT_DIRECTORY_SETTINGS);
+    return readDirectorySettings(this.options.secureStorage, this.directory, this.scope as string);
   }
 
-  async setDirectory(directory: unknown, askEach: unknown = true): Promise<DirectorySettings> {
-    if (!this.bound || !this.encryptable || typeof directory !== 'string' || !isAbsolute(directory)) throw storageError('默认目录无法安全保存');
-    const stored: DirectorySettings = { directory, askEach: askEach === true };
-    try {
-      await writeEncrypted(this.options.secureStorage, this.directory, settingsPath(this.directory, this.scope as string), JSON.stringify(stored));
-    } catch {
-      throw storageError('默认目录无法安全保存');
-    }
-    return stored;
+  setDirectory(directory: unknown, askEach: unknown = true): Promise<DirectorySettings> {
+    if (!this.bound || !this.encryptable) return Promise.reject(storageError('默认目录无法安全保存'));
+    return this.settingsWriter.write(this.options.secureStorage, this.directory, this.scope as string, directory, askEach);
   }
 
   // ---- partial-file clean-up -------------------------------------------------
 
-  async cleanupPartials(): Promise<void> {
-    if (!this.bound) return;
-    const now = this.now();
-    const due = (entry: CheckpointRecord): boolean => now - entry.progressAt >= RETENTION;
-    let changed = false;
-    for (const [id, record] of [...this.records]) {
-      if (this.running.has(id)) continue;
-      if (record.retainedPartials?.length) {
-        const kept: CheckpointRecord[] = [];
-        for (const entry of record.retainedPartials) if (!(await removeTree(entry, { due }))) kept.push(entry);
-        if (kept.length !== record.retainedPartials.length) {
-          changed = true;
-          if (kept.length > 0) record.retainedPartials = kept;
-          else delete record.retainedPartials;
-        }
-      }
-      if (record.checkpoint && due(record.checkpoint)) {
-        changed = true;
-        if (await removeTree(record.checkpoint, { due })) {
-          delete record.checkpoint;
-          record.phase = '未完成临时文件已到期清理';
-        } else {
-          record.cleanupPending = true;
-          delete record.hidden;
-          record.phase = '临时文件清理待核查，归属记录已保留';
-        }
-      }
-      if (record.hidden && !ownsPartials(record)) {
-        this.records.delete(id);
-        changed = true;
-      }
-    }
-    if (changed) await this.persist();
+  cleanupPartials(): Promise<void> {
+    if (!this.bound) return Promise.resolve();
+    return cleanupPartials(this.cleanupState());
+  }
+
+  private cleanupState(): PartialCleanupState {
+    return { records: this.records, registry: this.registry, generation: () => this.generation, now: this.now, persist: () => this.persist() };
   }
 }

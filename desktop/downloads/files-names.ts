@@ -60,14 +60,25 @@ export function extensionFilters(accept: unknown): string[] {
 
 const invalidName = (): DesktopBridgeError => new DesktopBridgeError('INVALID_FILE_NAME', '下载文件名无效');
 
-export function validateDownloadFileName(name: unknown): string {
+/** Device names Windows reserves in every folder, with any extension ("NUL.txt" too). */
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+// eslint-disable-next-line no-control-regex
+const WINDOWS_FORBIDDEN = /[<>:"|?*\u0000-\u001f]/;
+
+/** On Windows also no ":" (an alternate data stream), no reserved device name and no trailing dot or space. */
+function windowsRefuses(name: string): boolean {
+  return WINDOWS_FORBIDDEN.test(name) || WINDOWS_RESERVED.test(name.trimStart()) || /[. ]$/.test(name);
+}
+
+export function validateDownloadFileName(name: unknown, platform: string = process.platform): string {
   if (typeof name !== 'string' || name.trim() === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw invalidName();
+  if (platform === 'win32' && windowsRefuses(name)) throw invalidName();
   return name;
 }
 
 /** A name that is joined to a directory passes both the download and the record checks. */
-export function validateJoinedFileName(name: unknown): string {
-  return checkFileName(validateDownloadFileName(name));
+export function validateJoinedFileName(name: unknown, platform: string = process.platform): string {
+  return checkFileName(validateDownloadFileName(name, platform));
 }
 
 export interface DownloadSource {
@@ -91,7 +102,8 @@ export function validateDownloadSource(source: unknown): DownloadSource {
     }
     out.exportPart = { taskId, partIndex };
   }
-  if (out.exportPart !== undefined || sha256 !== undefined) {
+  // A null digest is no digest: only an export part must carry one.
+  if (out.exportPart !== undefined || (sha256 !== undefined && sha256 !== null)) {
     if (!isSha256Hex(sha256)) throw new DesktopBridgeError('INVALID_ARGUMENT', '分包完整性摘要无效');
     out.sha256 = sha256;
   }

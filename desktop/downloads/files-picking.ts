@@ -64,14 +64,34 @@ export async function pickFiles(deps: PickingDeps, window: PlatformWindow | null
   return picked;
 }
 
-export async function readFileBytes(fileHandles: Pick<FileHandleStore, 'get'>, fileHandleId: unknown): Promise<Uint8Array> {
+export async function readFileBytes(fileHandles: Pick<FileHandleStore, 'get'>, fileHandleId: unknown, limit: number = MAX_READ_FILE_BYTES): Promise<Uint8Array> {
   const path = fileHandles.get(typeof fileHandleId === 'string' ? fileHandleId : '');
   const size = await regularFile(path);
-  if (size > MAX_READ_FILE_BYTES) throw new DesktopBridgeError('FILE_TOO_LARGE', '读取文件超过桌面端限制');
+  const tooLarge = (): DesktopBridgeError => new DesktopBridgeError('FILE_TOO_LARGE', '读取文件超过桌面端限制');
+  if (size > limit) throw tooLarge();
+  let handle: fsp.FileHandle | undefined;
   try {
-    return new Uint8Array(await fsp.readFile(path));
-  } catch {
+    handle = await fsp.open(path, 'r');
+    // Read to the limit and one byte beyond: a file that grew since its size was checked cannot pass it.
+    const buffer = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(size, 64 * 1024) + 1));
+    let chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, limit + 1 - total), null);
+      if (bytesRead === 0) break;
+      chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
+      total += bytesRead;
+      if (total > limit) {
+        chunks = [];
+        throw tooLarge();
+      }
+    }
+    return new Uint8Array(Buffer.concat(chunks, total));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'FILE_TOO_LARGE') throw error;
     throw new DesktopBridgeError('READ_FILE_FAILED', '读取文件内容失败');
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

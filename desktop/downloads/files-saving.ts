@@ -102,7 +102,7 @@ export async function saveFile(deps: SavingDeps, window: PlatformWindow | null, 
   const manager = boundManager(deps);
   if (taskId !== undefined && manager === null) throw sessionRequired();
   // Joined to a directory in the bound mode, and a dialog's proposed name otherwise: never a path.
-  const fileName = manager ? validateJoinedFileName(payload.fileName) : validateDownloadFileName(payload.fileName);
+  const fileName = manager ? validateJoinedFileName(payload.fileName, deps.platformName) : validateDownloadFileName(payload.fileName, deps.platformName);
   await runWork(manager, fileName, taskId, async (job) => {
     // A move of this record's partial file left unfinished is finished first.
     if (job) await finishPendingRelocation(job, fileName);
@@ -149,7 +149,7 @@ export async function downloadAndSaveFile(deps: SavingDeps, window: PlatformWind
   ensureOperationCapability(deps.state, 'files.downloadAndSaveFile', deps.platformName as NodeJS.Platform);
   const url = validateHttpsOssDownloadUrl(payload.url);
   const manager = boundManager(deps);
-  const fileName = manager ? validateJoinedFileName(payload.fileName) : validateDownloadFileName(payload.fileName);
+  const fileName = manager ? validateJoinedFileName(payload.fileName, deps.platformName) : validateDownloadFileName(payload.fileName, deps.platformName);
   const source = validateDownloadSource(payload.source);
   const taskId = optionalTaskId(payload.taskId);
   if (taskId !== undefined && manager === null) throw sessionRequired();
@@ -161,28 +161,28 @@ export async function downloadAndSaveFile(deps: SavingDeps, window: PlatformWind
   });
 }
 
-function batchItem(value: unknown): BatchItem {
+function batchItem(value: unknown, platform: string): BatchItem {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DesktopBridgeError('INVALID_ARGUMENT', '下载文件参数无效');
   const item = value as Record<string, unknown>;
-  const fileName = validateDownloadFileName(item.fileName);
+  const fileName = validateDownloadFileName(item.fileName, platform);
   const source = validateDownloadSource(item);
   return { ...source, fileName, url: validateHttpsOssDownloadUrl(item.url) };
 }
 
 /** Every item checked before anything happens: one bad item refuses the whole batch. */
-export function validateBatch(files: unknown): BatchItem[] {
+export function validateBatch(files: unknown, platform: string = process.platform): BatchItem[] {
   const list: readonly unknown[] = Array.isArray(files) ? files : [];
   const allParts = list.length > 0 && list.every((item) => typeof item === 'object' && item !== null && (item as { exportPart?: unknown }).exportPart != null);
   const limit = allParts ? MAX_EXPORT_PART_BATCH_FILES : MAX_BATCH_DOWNLOAD_FILES;
   if (list.length === 0 || list.length > limit) throw new DesktopBridgeError('INVALID_ARGUMENT', `单次下载文件数量必须在 1 到 ${limit} 之间`);
-  return list.map(batchItem);
+  return list.map((item) => batchItem(item, platform));
 }
 
-/** One item of a batch, into the chosen directory. */
-async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | null, directory: string, item: BatchItem, recordId: string | undefined): Promise<void> {
+/** One item of a batch, into the chosen directory; bound, only while the batch's scope is current. */
+async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | null, directory: string, item: BatchItem, recordId: string | undefined, fence: number | undefined): Promise<void> {
   const gone = (): DesktopBridgeError => new DesktopBridgeError('USER_CANCELLED', '下载已取消或账户已切换');
   if (recordId !== undefined) {
-    if (manager === null || deps.manager() !== manager || !manager.bound) throw gone();
+    if (manager === null || deps.manager() !== manager || fence === undefined || !manager.holdsFence(fence)) throw gone();
     try {
       manager.record(recordId);
     } catch {
@@ -201,25 +201,25 @@ async function downloadToDirectory(deps: SavingDeps, manager: DownloadManager | 
 
 export async function downloadAndSaveFiles(deps: SavingDeps, window: PlatformWindow | null, files: unknown): Promise<BatchResult> {
   ensureOperationCapability(deps.state, 'files.downloadAndSaveFiles', deps.platformName as NodeJS.Platform);
-  const items = validateBatch(files);
+  const items = validateBatch(files, deps.platformName);
   const manager = boundManager(deps);
   // Bound: the record name check too, before the directory is chosen or anything is written.
-  if (manager) for (const item of items) validateJoinedFileName(item.fileName);
+  if (manager) for (const item of items) validateJoinedFileName(item.fileName, deps.platformName);
+  // The batch belongs to the scope it started in: compared after the dialog and after the records are made.
+  const fence = manager?.scopeFence();
   const directory = await pickDownloadDirectory(deps, window);
-  const recordIds: (string | undefined)[] = [];
-  if (manager) {
-    for (const item of items) {
-      const id = await manager.create(item.fileName);
-      if (item.exportPart) await manager.setExportPart(id, item.exportPart);
-      recordIds.push(id);
-    }
+  let recordIds: readonly (string | undefined)[] = [];
+  if (manager && fence !== undefined) {
+    if (!manager.holdsFence(fence)) throw sessionRequired();
+    recordIds = await manager.createBatch(items);
+    if (!manager.holdsFence(fence)) throw sessionRequired();
   }
   let savedCount = 0;
   let cancelledCount = 0;
   const failures: BatchFailure[] = [];
   for (const [index, item] of items.entries()) {
     try {
-      await downloadToDirectory(deps, manager, directory, item, recordIds[index]);
+      await downloadToDirectory(deps, manager, directory, item, recordIds[index], fence);
       savedCount += 1;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;

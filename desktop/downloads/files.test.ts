@@ -10,6 +10,7 @@ import { FileHandleStore } from '../bridge/file-handle-store';
 import type { BridgeRequest } from '../bridge/operation-handlers';
 import { DownloadManager } from './download-manager';
 import { createFilesHandlers, type FilesHandlers } from './files-handlers';
+import { readFileBytes } from './files-picking';
 import { saveGeneratedFile } from './generated-save-task';
 import { validateBatch, type SourceRefresher } from './files-saving';
 import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileName, validateDownloadSource, validateJoinedFileName } from './files-names';
@@ -147,6 +148,31 @@ describe('names, types and filters', () => {
     expect(outcome(validateJoinedFileName)).toBe(joined ? 'ok' : download ? 'INVALID_ARGUMENT' : 'INVALID_FILE_NAME');
   });
 
+  it.each([
+    ['report.pdf', true],
+    ['a:b.pdf', false],
+    ['CON', false],
+    ['nul.txt', false],
+    ['Com3.log', false],
+    ['lpt9', false],
+    ['console.pdf', true],
+    ['report.', false],
+    ['report ', false],
+    ['what?.pdf', false],
+    ['a<b>.pdf', false],
+  ])('on Windows %j is a valid download name: %s (elsewhere only the common rules apply)', (name, valid) => {
+    const outcome = (platform: string): boolean => {
+      try {
+        validateDownloadFileName(name, platform);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(outcome('win32')).toBe(valid);
+    expect(outcome('linux')).toBe(true);
+  });
+
   it('guesses types and builds filters in table order', () => {
     expect([guessMime('申请书.doc'), guessMime('申请书.docx'), guessMime('scan.JPEG'), guessMime('.pdf'), guessMime('x.zip')]).toEqual([
       'application/msword',
@@ -170,6 +196,9 @@ describe('names, types and filters', () => {
     expect(() => validateDownloadSource({ exportPart: { taskId: 'x', partIndex: 0 }, sha256: digest })).toThrow('分包来源身份无效');
     expect(() => validateDownloadSource({ exportPart: { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 } })).toThrow('分包完整性摘要无效');
     expect(() => validateDownloadSource({ sha256: 'A'.repeat(64) })).toThrow('分包完整性摘要无效');
+    // A null digest is no digest, except where a part needs one.
+    expect(validateDownloadSource({ sha256: null, refreshId: 'r' })).toEqual({ refreshId: 'r' });
+    expect(() => validateDownloadSource({ exportPart: { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 }, sha256: null })).toThrow('分包完整性摘要无效');
     const dir = newDir('names-');
     fs.writeFileSync(join(dir, 'report.tar.gz'), '');
     fs.writeFileSync(join(dir, 'report.tar (2).gz'), '');
@@ -217,6 +246,16 @@ describe('picking and reading files', () => {
     expect(await failure(off.call('files.pickFiles', { multiple: false, accept: '' }))).toEqual({ code: 'CAPABILITY_DISABLED', message: '材料文件选择能力已被禁用' });
     expect(off.recorded).toEqual([{ code: 'CAPABILITY_DISABLED', message: '材料文件选择能力已被禁用', detail: 'pickMaterialFiles' }]);
     expect(off.platform.openDialogs).toEqual([]);
+  });
+
+  it('a file that holds more than its size said cannot pass the read limit', async () => {
+    // Files of /proc report size 0 and hold more: as a file that grows after its size was checked.
+    const store = new FileHandleStore({ now: () => 0, handleTtlMs: 60_000, leaseTtlMs: 30_000, observeOwner: () => () => undefined });
+    const grown = store.insert('/proc/self/status');
+    expect(await failure(readFileBytes(store, grown, 16))).toEqual({ code: 'FILE_TOO_LARGE', message: '读取文件超过桌面端限制' });
+    const dir = newDir('read-limit-');
+    fs.writeFileSync(join(dir, 'sixteen.bin'), Buffer.alloc(16, 7));
+    expect(Buffer.from(await readFileBytes(store, store.insert(join(dir, 'sixteen.bin')), 16))).toEqual(Buffer.alloc(16, 7));
   });
 });
 
@@ -397,6 +436,27 @@ describe('batch downloads', () => {
       message: '用户取消选择下载目录',
     });
     expect(h.platform.openDialogs.map((dialog) => dialog.options.kind)).toEqual(['directory', 'directory']);
+  });
+
+  it('a scope switch while a batch makes its records stops it: none of its records or files reach the other account', async () => {
+    const h = harness();
+    const manager = await bind(h);
+    let writes = 0;
+    const storage = (manager as unknown as { options: { secureStorage: FakeSecureStorage } }).options.secureStorage;
+    const encrypt = storage.encryptString.bind(storage);
+    storage.encryptString = (text: string) => {
+      writes += 1;
+      // The batch's first history write: a loop of creations would go on creating records after it.
+      if (writes === 1) void manager.setScope('account-2');
+      return encrypt(text);
+    };
+    server.route('/p', { body: 'part' });
+    const files = Array.from({ length: 20 }, (_, index) => ({ url: server.url('/p'), fileName: `p${index}.txt` }));
+    const outcome = await h.call('files.downloadAndSaveFiles', { files }).catch((error: unknown) => error);
+    expect(outcome).toMatchObject({ code: 'DOWNLOAD_SESSION_REQUIRED' });
+    await manager.setScope('account-2');
+    expect((await manager.list()).items).toEqual([]);
+    expect(fs.readdirSync(join(h.dir, 'saved'))).toEqual([]);
   });
 
   it('counts a record cancelled before its turn as cancelled and goes on', async () => {

@@ -94,7 +94,8 @@ export interface PublishOptions {
   readonly hardLinks?: boolean;
 }
 
-type Attempt = 'published' | 'taken' | 'no-links';
+/** 'linked-both': published, but the partial name could not be removed and still names the file. */
+type Attempt = 'published' | 'linked-both' | 'taken' | 'no-links';
 
 /**
  * A hard link is created only where nothing exists, so the final name never shows
@@ -111,8 +112,31 @@ async function publishByLink(partialPath: string, candidate: string): Promise<At
   }
   // Both names now hold the finished file; a crash here is settled by the next run, which
   // finds the recorded target with the partial file's identity.
-  await fsp.unlink(partialPath).catch(() => undefined);
+  try {
+    await fsp.unlink(partialPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') return 'linked-both';
+  }
   return 'published';
+}
+
+/**
+ * The partial name left beside a published file keeps an owner: the checkpoint goes to
+ * the record's retained partials, which the clean-up removes once proven; without a
+ * checkpoint the record is marked for clean-up.
+ */
+async function keepOwnerOfLeftover(job: WriterJob | undefined): Promise<void> {
+  const held = job?.getCheckpoint?.();
+  try {
+    if (held && job?.retainPartial) {
+      const { publishingTarget: _target, publishingPlaceholder: _placeholder, relocation: _relocation, sourceToCleanup: _source, ...partial } = held;
+      await job.retainPartial(partial);
+      return;
+    }
+  } catch {
+    // Marked below instead.
+  }
+  job?.update?.({ cleanupPending: true });
 }
 
 async function publishByPlaceholder(partialPath: string, candidate: string, job: WriterJob | undefined): Promise<Attempt> {
@@ -155,6 +179,7 @@ async function publishExclusively(partialPath: string, target: string, job: Writ
     if (attempt === 'taken') continue;
     await syncDirectory(dirname(candidate));
     job?.markPublished?.();
+    if (attempt === 'linked-both') await keepOwnerOfLeftover(job);
     await job?.target?.(candidate);
     return candidate;
   }

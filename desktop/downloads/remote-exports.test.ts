@@ -181,3 +181,18 @@ describe('remote export records', () => {
     await expect(handlers['downloads.link'](request, { id, taskId: 'task-rows' })).resolves.toEqual({});
   });
 });
+
+describe('export summaries after a restart', () => {
+  it('parts marked interrupted while loading refresh their export\'s summary', async () => {
+    const first = await manager();
+    const exportId = await linkedExport(first);
+    await first.completeGeneration(exportId, 2);
+    const parts = await first.createBatch([0, 1].map((partIndex) => ({ fileName: `p${partIndex}.zip`, exportPart: { taskId: TASK, partIndex } })));
+    await first.update(parts[0] as string, { status: 'downloading' });
+    expect(first.record(exportId).phase).toBe('已保存 0/2 个文件，正在保存');
+
+    const second = await manager();
+    expect(second.record(parts[0]).status).toBe('interrupted');
+    expect(second.record(exportId)).toMatchObject({ phase: '已保存 0/2 个文件，2 个待继续', savedCount: 0, localComplete: false });
+  });
+});

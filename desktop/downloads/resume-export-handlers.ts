@@ -1,5 +1,7 @@
-// The `downloads` rows that continue and move partial downloads, answer address
-// refresh requests and record exports the service generates.
+// The `downloads` rows that choose the download directory, continue and move partial
+// downloads, answer address refresh requests and record exports the service generates.
+// The directory rows note the account scope first and compare it after the dialog,
+// before any setting is written.
 import type { OperationKey } from '../bridge/channels';
 import type { OperationHandler } from '../bridge/operation-handlers';
 import { DesktopBridgeError } from '../core/errors';
@@ -8,7 +10,10 @@ import type { DownloadManager } from './download-manager';
 import { relocateCheckpoint } from './relocation';
 import type { DownloadUrlRequests } from './url-refresh';
 
-type ResumeExportKey = Extract<OperationKey, `downloads.${'resolve' | 'prepareResume' | 'relocate' | 'link' | 'reconcile' | 'completeGeneration'}`>;
+type ResumeExportKey = Extract<
+  OperationKey,
+  `downloads.${'setDirectoryMode' | 'chooseDirectory' | 'resolve' | 'prepareResume' | 'relocate' | 'link' | 'reconcile' | 'completeGeneration'}`
+>;
 
 export type ResumeExportHandlers = { readonly [K in ResumeExportKey]: OperationHandler<K> };
 
@@ -20,10 +25,32 @@ export interface ResumeExportHandlerDeps {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const scopeChanged = (): DesktopBridgeError => new DesktopBridgeError('DOWNLOAD_SESSION_REQUIRED', '账号已变化');
 
 export function createResumeExportHandlers(deps: ResumeExportHandlerDeps): ResumeExportHandlers {
   const { manager } = deps;
+  const pick = (window: PlatformWindow | null): Promise<string> => {
+    if (!deps.pickDirectory) return Promise.reject(new DesktopBridgeError('USER_CANCELLED', '用户取消选择下载目录'));
+    return deps.pickDirectory(window);
+  };
   return {
+    'downloads.setDirectoryMode': async (request, payload) => {
+      const downloads = manager();
+      const scope = downloads.currentScope;
+      const stored = (await downloads.settings()).directory;
+      const directory = stored ?? (await pick(request.context.window));
+      if (manager().currentScope !== scope) throw scopeChanged();
+      return manager().setDirectory(directory, payload.askEach === true);
+    },
+    'downloads.chooseDirectory': async (request, payload) => {
+      const scope = manager().currentScope;
+      await pick(request.context.window);
+      if (manager().currentScope !== scope) throw scopeChanged();
+      const { directory } = await manager().settings();
+      if (manager().currentScope !== scope) throw scopeChanged();
+      // Asking stays on unless the page says otherwise.
+      return manager().setDirectory(directory, payload.askEach === undefined || payload.askEach === true);
+    },
     'downloads.resolve': (request, payload) => {
       deps.urlRequests?.resolveDownloadUrl(request.sender.pageId, payload.requestId, payload.url);
     },

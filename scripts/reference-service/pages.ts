@@ -51,6 +51,7 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <button id="dl-begin-cancel">downloads.begin() then cancel (the page confirms)</button>
   <button id="dl-list">downloads.list()</button>
   <button id="dl-settings">downloads.settings()</button>
+  <button id="dl-ask-once">downloads.setDirectoryMode(false)</button>
   <button id="dl-clear">downloads.clear('all')</button>
   <p><small>Files: <a href="/files/index.json">/files/index.json</a> (strong tags and ranges; also weak, redirect, reset, length and stall variants)</small></p>
 </section>
@@ -151,6 +152,7 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
   on('dl-scope', run('downloads.setScope', () => api.downloads.setScope('reference-account@dev')));
   on('dl-list', run('downloads.list', () => api.downloads.list()));
   on('dl-settings', run('downloads.settings', () => api.downloads.settings()));
+  on('dl-ask-once', run('downloads.setDirectoryMode', () => api.downloads.setDirectoryMode(false)));
   on('dl-clear', run('downloads.clear', () => api.downloads.clear('all')));
   on('dl-begin-cancel', run('downloads.begin+cancel', async () => {
     const { id } = await api.downloads.begin('页面生成.zip');

@@ -16,5 +16,6 @@ describe('download crash trials (short form)', () => {
     });
     expect(output).toContain('trials 2,');
     expect(output).toContain('corrupt 0 (goal 0), user files replaced 0 (goal 0), orphaned partial files 0 (goal 0), lost records 0 (goal 0)');
+    expect(output).toMatch(/kills before any checkpoint \d+, after a checkpoint \d+ \(resumed with a Range \d+\), during publication \d+, after completion \d+/);
   }, 90_000);
 });

@@ -1,21 +1,26 @@
 // Crash trials of downloads: a child process downloads a file through the download
-// manager from a throttled local HTTPS server and is killed with SIGKILL at a random
-// moment (during the transfer, its checkpoint writes or its publication); a new
-// process then opens the same history and resumes or restarts. A file of the same
-// name is in the folder in every trial. Counts: trials, targets complete and matching
-// their digest, corrupt targets, user files replaced, partial files owned by no
-// record, lost records.
+// manager from a throttled local HTTPS server and is killed with SIGKILL; a new
+// process then opens the same history and resumes or restarts. The transfer (1.5 MiB
+// at 192 KiB/s, about 8 s) outlasts the 5-second checkpoint, so a kill lands before
+// any checkpoint, after one (the next process must resume with a Range), or, in a
+// quarter of the trials where the kill follows the child's report that publication
+// began, during publication. The child reports each step on its standard output, so
+// every kill is counted in the window it fell in. A file of the same name is in the
+// folder in every trial. Counts: trials, targets complete and matching their digest,
+// corrupt targets, user files replaced, partial files owned by no record, lost
+// records, and the kills of each window with the resumes that followed them.
 //   node scripts/reliability/run.mjs downloads [--trials N] [--parallel P]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { DownloadManager } from '../../desktop/downloads/download-manager';
+import { DownloadManager, type DownloadJob } from '../../desktop/downloads/download-manager';
+import type { CheckpointRecord } from '../../desktop/downloads/job';
 import type { DownloadRecord } from '../../desktop/downloads/download-records';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
 import { namedPartials, runTrials, trialOption } from './trial-kit';
@@ -52,15 +57,31 @@ async function child(args: string[]): Promise<void> {
     await manager.setExportPart(id, PART);
   }
   const target = join(saveDir, FILE_NAME);
+  // Each step is reported once it happened, so the parent knows where its kill fell.
+  const report = (line: string): void => {
+    writeSync(1, `${line}\n`);
+  };
   await manager.run(
     FILE_NAME,
     async (job) => {
       // A resumed record keeps its target; a new one notes what is there now.
       await job.target(target);
-      return writeDownloadStream(address, target, job, digest, { fetch: fetcher });
+      const reporting = Object.create(job) as DownloadJob;
+      Object.assign(reporting, {
+        checkpoint: async (record: CheckpointRecord | null) => {
+          await job.checkpoint(record);
+          if (record && record.offset > 0) report(`checkpoint ${record.offset}`);
+        },
+        beforePublish: (partialPath: string, finalPath: string, placeholder?: string) => {
+          report('publishing');
+          return job.beforePublish(partialPath, finalPath, placeholder);
+        },
+      });
+      return writeDownloadStream(address, target, reporting, digest, { fetch: fetcher });
     },
     id,
   );
+  report('completed');
   manager.dispose();
   process.exit(0);
 }
@@ -75,10 +96,26 @@ interface Counts {
   orphaned: number;
   lost: number;
   unfinished: number;
+  /** Where the kills fell, by the child's last report before it. */
+  killedBeforeCheckpoint: number;
+  killedAfterCheckpoint: number;
+  killedDuringPublication: number;
+  killedAfterCompletion: number;
+  /** Kills after a checkpoint whose next process asked for the rest with a Range. */
+  resumedWithRange: number;
 }
 
-function startThrottledServer(body: Buffer, etag: string, bytesPerTick: number, tickMs: number): Promise<{ url: string; close: () => void }> {
+interface ThrottledServer {
+  readonly url: (trial: number) => string;
+  /** The first byte each request of a trial asked for (0 without a Range). */
+  readonly starts: (trial: number) => number[];
+  close(): void;
+}
+
+function startThrottledServer(body: Buffer, etag: string, bytesPerTick: number, tickMs: number): Promise<ThrottledServer> {
+  const starts = new Map<number, number[]>();
   const server = createServer({ key: readFileSync(join(tls, 'valid.key')), cert: readFileSync(join(tls, 'valid.crt')) }, (req, res) => {
+    const trial = Number(/^\/t\/(\d+)\//.exec(req.url ?? '')?.[1] ?? -1);
     const match = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const ifRange = req.headers['if-range'];
     let start = 0;
@@ -89,6 +126,7 @@ function startThrottledServer(body: Buffer, etag: string, bytesPerTick: number, 
       status = 206;
       headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
     }
+    starts.set(trial, [...(starts.get(trial) ?? []), start]);
     headers['content-length'] = String(body.length - start);
     res.writeHead(status, headers);
     let position = start;
@@ -105,34 +143,63 @@ function startThrottledServer(body: Buffer, etag: string, bytesPerTick: number, 
   return new Promise((done) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      done({ url: `https://127.0.0.1:${port}/export.zip`, close: () => server.close() });
+      done({ url: (trial) => `https://127.0.0.1:${port}/t/${trial}/export.zip`, starts: (trial) => starts.get(trial) ?? [], close: () => server.close() });
     });
   });
 }
 
-function runChild(self: string, args: string[], killAfterMs: number | null): Promise<void> {
+type Kill = { readonly afterMs: number } | { readonly whenPublishing: number } | null;
+
+/** Runs one child; answers the last step it reported. */
+function runChild(self: string, args: string[], kill: Kill): Promise<string> {
   return new Promise((done) => {
-    const proc = spawn(process.execPath, [self, 'child', ...args], { stdio: 'ignore' });
-    const timer = killAfterMs === null ? null : setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
+    const proc = spawn(process.execPath, [self, 'child', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let last = 'started';
+    let text = '';
+    proc.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === '') continue;
+        last = line;
+        if (line === 'publishing' && kill !== null && 'whenPublishing' in kill) setTimeout(() => proc.kill('SIGKILL'), kill.whenPublishing);
+      }
+    });
+    const timer = kill !== null && 'afterMs' in kill ? setTimeout(() => proc.kill('SIGKILL'), kill.afterMs) : null;
     const limit = setTimeout(() => proc.kill('SIGKILL'), 120_000);
     proc.on('exit', () => {
       if (timer) clearTimeout(timer);
       clearTimeout(limit);
-      done();
+      done(last);
     });
   });
 }
 
-async function trial(self: string, root: string, n: number, address: string, digest: string, killWindowMs: number, counts: Counts): Promise<void> {
+function countKill(last: string, counts: Counts): 'checkpoint' | 'other' {
+  if (last === 'completed') counts.killedAfterCompletion += 1;
+  else if (last === 'publishing') counts.killedDuringPublication += 1;
+  else if (last.startsWith('checkpoint ')) {
+    counts.killedAfterCheckpoint += 1;
+    return 'checkpoint';
+  } else counts.killedBeforeCheckpoint += 1;
+  return 'other';
+}
+
+async function trial(self: string, root: string, n: number, server: ThrottledServer, digest: string, killWindowMs: number, counts: Counts): Promise<void> {
   const dir = join(root, `trial-${n}`);
   const historyDir = join(dir, 'history');
   const saveDir = join(dir, 'saved');
   mkdirSync(saveDir, { recursive: true });
   writeFileSync(join(saveDir, FILE_NAME), USER_CONTENT);
   const keyHex = randomBytes(32).toString('hex');
-  const args = [historyDir, saveDir, address, digest, keyHex];
-  await runChild(self, args, Math.floor(Math.random() * killWindowMs));
+  const args = [historyDir, saveDir, server.url(n), digest, keyHex];
+  // A quarter of the kills follow the report that publication began, by 0 to 4 ms.
+  const kill: Kill = n % 4 === 3 ? { whenPublishing: Math.floor(Math.random() * 5) } : { afterMs: Math.floor(Math.random() * killWindowMs) };
+  const window = countKill(await runChild(self, args, kill), counts);
+  const requestsBefore = server.starts(n).length;
   await runChild(self, args, null);
+  if (window === 'checkpoint' && server.starts(n).slice(requestsBefore).some((start) => start > 0)) counts.resumedWithRange += 1;
 
   counts.trials += 1;
   if (readFileSync(join(saveDir, FILE_NAME), 'utf8') !== USER_CONTENT) counts.replaced += 1;
@@ -162,14 +229,27 @@ async function parent(args: string[]): Promise<void> {
   const trials = trialOption(args, '--trials', 200);
   const parallel = trialOption(args, '--parallel', 8);
   const self = fileURLToPath(import.meta.url);
-  // 600 KiB at 128 KiB/s: about 5 s per transfer, so the 5-second checkpoint falls inside most runs.
-  const body = randomBytes(600 * 1024);
+  // 1.5 MiB at 192 KiB/s: about 8 s per transfer, past the 5-second checkpoint.
+  const body = randomBytes(1536 * 1024);
   const digest = createHash('sha256').update(body).digest('hex');
-  const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 16 * 1024, 125);
+  const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 24 * 1024, 125);
   const root = mkdtempSync(join(tmpdir(), 'reliability-downloads-'));
-  const counts: Counts = { trials: 0, complete: 0, corrupt: 0, replaced: 0, orphaned: 0, lost: 0, unfinished: 0 };
+  const counts: Counts = {
+    trials: 0,
+    complete: 0,
+    corrupt: 0,
+    replaced: 0,
+    orphaned: 0,
+    lost: 0,
+    unfinished: 0,
+    killedBeforeCheckpoint: 0,
+    killedAfterCheckpoint: 0,
+    killedDuringPublication: 0,
+    killedAfterCompletion: 0,
+    resumedWithRange: 0,
+  };
   try {
-    await runTrials(trials, parallel, (n) => trial(self, root, n, server.url, digest, 6_500, counts));
+    await runTrials(trials, parallel, (n) => trial(self, root, n, server, digest, 9_000, counts));
   } finally {
     server.close();
     rmSync(root, { recursive: true, force: true });
@@ -177,6 +257,10 @@ async function parent(args: string[]): Promise<void> {
   console.log(
     `reliability downloads: trials ${counts.trials}, complete and matching ${counts.complete}, corrupt ${counts.corrupt} (goal 0), ` +
       `user files replaced ${counts.replaced} (goal 0), orphaned partial files ${counts.orphaned} (goal 0), lost records ${counts.lost} (goal 0), unfinished ${counts.unfinished}`,
+  );
+  console.log(
+    `reliability downloads: kills before any checkpoint ${counts.killedBeforeCheckpoint}, after a checkpoint ${counts.killedAfterCheckpoint} ` +
+      `(resumed with a Range ${counts.resumedWithRange}), during publication ${counts.killedDuringPublication}, after completion ${counts.killedAfterCompletion}`,
   );
   if (counts.corrupt + counts.replaced + counts.orphaned + counts.lost > 0) process.exitCode = 1;
 }

@@ -3,7 +3,7 @@
 // the orderly way, a killed client takes its browser along, the browser never listens
 // on a TCP port, and no temporary profile is left behind. Invalid options answer one
 // line and exit 2.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -192,6 +192,24 @@ describe('npm start', () => {
     expect(alive(service)).toBe(false);
     expect(browserProcesses(profile)).toEqual([]);
     expect(existsSync(profile)).toBe(false);
+  }, 90_000);
+
+  it('without a Secret Service on the session bus, runs a private keyring for the client and removes it on exit', async () => {
+    const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+    if (!tools) return;
+    const run = await startToVerifiedPage({ DBUS_SESSION_BUS_ADDRESS: '' });
+    expect(run.output()).toContain('a private gnome-keyring-daemon serves the client');
+    const bus = envOf(run.client).CH_CHROMIUM_KEYRING_BUS ?? '';
+    expect(bus).not.toBe('');
+    const answers = (): boolean => spawnSync('secret-tool', ['search', '--all', 'application', 'chengheng-probe'], { env: { PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: bus }, timeout: 5_000 }).status === 0;
+    expect(answers()).toBe(true);
+    const daemons = [...parents().keys()].filter((pid) => commandLine(pid).includes('gnome-keyring-daemon') && (envOf(pid).HOME ?? '').includes('chengheng-keyring-'));
+    expect(daemons.length).toBeGreaterThan(0);
+    const home = envOf(daemons[0] as number).HOME as string;
+    run.child.kill('SIGTERM');
+    await expect(run.exited).resolves.toEqual({ code: 143, signal: null });
+    await until(() => daemons.every((pid) => !alive(pid)), 5_000, 'the private keyring to end');
+    expect(existsSync(home)).toBe(false);
   }, 90_000);
 
   it('quits the orderly way on Ctrl+C: the journal records the end of the session, and no load failure is logged', async () => {

@@ -7,7 +7,7 @@ import { runBridgeFuzz, type BridgeFuzzFigures } from './bridge-fuzz';
 import { runDecoderFuzz, type DecoderFuzzFigures } from './decoder-fuzz';
 import { formatTable, type TableRow } from './table';
 
-export const PARTS = ['bridge', 'decoder', 'soak', 'checklist'] as const;
+export const PARTS = ['bridge', 'decoder', 'downloads-model', 'soak', 'checklist'] as const;
 export type PartName = (typeof PARTS)[number];
 
 export interface RunOptions {
@@ -88,6 +88,18 @@ export async function main(args: readonly string[]): Promise<number> {
       const figures = await runDecoderFuzz({ seed, inputs: options.short ? 5_000 : 100_000 });
       for (const fault of figures.faults) console.log(`[reliability] decoder fault: ${fault}`);
       rows.push(decoderRow(figures));
+    } else if (part === 'downloads-model') {
+      const { runDownloadModel } = await import('./download-model');
+      console.log(`[reliability] download model, seed ${seed} (replay: ${replayHint(part, seed, options.short)})`);
+      const figures = await runDownloadModel({ seed, runs: options.short ? 40 : 400, maxCommands: options.short ? 40 : 80 });
+      for (const fault of figures.faults) console.log(`[reliability] download model fault: ${fault}`);
+      if (figures.failingSequence !== null) console.log(`[reliability] download model failing commands: ${figures.failingSequence}`);
+      rows.push({
+        part: 'Download model',
+        figures: `seed ${figures.seed}; ${figures.runs} runs, ${figures.steps} steps, ${figures.settles} settled checks, ${figures.completed} completed records; faults ${figures.faults.length}; ${(figures.millis / 1000).toFixed(0)} s`,
+        goals: 'faults 0',
+        met: figures.faults.length === 0,
+      });
     } else if (part === 'soak') {
       const { runFaultSoak, soakRow } = await import('./fault-soak');
       const minutes = options.soakMinutes ?? (options.short ? 1 : 10);

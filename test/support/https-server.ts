@@ -33,6 +33,8 @@ export interface StaticRoute {
   readonly ranges?: boolean;
   /** Entity tag for the body; with `ranges`, an If-Range that differs gets the whole body. */
   readonly etag?: string;
+  /** Send the body in chunks of this many bytes, one chunk every `everyMs` (0: the next turn of the loop). */
+  readonly throttle?: { readonly chunkBytes: number; readonly everyMs: number };
 }
 
 export type RouteFunction = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -171,6 +173,22 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, route: StaticRou
     // Bypass the response's own length bookkeeping and close, so the client sees exactly these bytes.
     res.flushHeaders();
     req.socket.write(body, () => req.socket.destroy());
+    return;
+  }
+  if (route.throttle) {
+    const { chunkBytes, everyMs } = route.throttle;
+    let sent = 0;
+    const next = (): void => {
+      if (res.destroyed || res.writableEnded) return;
+      if (sent >= body.length) {
+        res.end();
+        return;
+      }
+      const chunk = body.subarray(sent, sent + chunkBytes);
+      sent += chunk.length;
+      res.write(chunk, () => (everyMs > 0 ? setTimeout(next, everyMs) : setImmediate(next)));
+    };
+    next();
     return;
   }
   res.end(body);

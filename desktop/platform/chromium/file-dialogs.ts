@@ -4,6 +4,7 @@
 // no drawn form (listing local names in the page would show them to the page), so
 // without a preset it counts as cancelled. The log names the kind of dialog, the
 // answer and who gave it, never a path.
+import { mkdir } from 'node:fs/promises';
 import type { Logger } from '../../core/logger';
 import type { FileDialogService, OpenDialogOptions, OpenDialogResult } from '../file-dialogs';
 import type { WindowLookup } from './services';
@@ -35,7 +36,12 @@ export function chromiumFileDialogs(deps: ChromiumFileDialogOptions): FileDialog
       defaultIndex: 0,
       cancelIndex: 1,
     });
-    return chosen === 0 ? { canceled: false, filePaths: [deps.downloadsDirectory] } : CANCELLED;
+    if (chosen !== 0) return CANCELLED;
+    // The offered folder is the default one: made when missing, as a desktop session has it.
+    await mkdir(deps.downloadsDirectory, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      deps.log.warn('downloads folder could not be made', { code: (error as NodeJS.ErrnoException | null)?.code ?? 'unknown' });
+    });
+    return { canceled: false, filePaths: [deps.downloadsDirectory] };
   };
   return {
     async showOpenDialog(parent, options) {

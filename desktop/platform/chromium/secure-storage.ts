@@ -18,18 +18,33 @@ export interface SecretToolOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-function run(executable: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined, input?: string): Promise<{ ok: boolean; stdout: string }> {
+interface ToolAnswer {
+  readonly ok: boolean;
+  /** Exited 1 on its own, saying nothing on standard error: how `secret-tool lookup` reports "no such secret". */
+  readonly quietNo: boolean;
+  readonly stdout: string;
+}
+
+function run(executable: string, args: readonly string[], env: NodeJS.ProcessEnv | undefined, input?: string): Promise<ToolAnswer> {
   return new Promise((resolve) => {
-    const child = execFile(executable, [...args], { env: env ?? process.env, timeout: 10_000, encoding: 'utf8' }, (error, stdout) => {
-      resolve({ ok: error === null, stdout: typeof stdout === 'string' ? stdout : '' });
+    const child = execFile(executable, [...args], { env: env ?? process.env, timeout: 10_000, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const failure = error as (Error & { code?: unknown; killed?: boolean; signal?: unknown }) | null;
+      const quietNo = failure !== null && failure.code === 1 && failure.killed !== true && !failure.signal && (typeof stderr !== 'string' || stderr.trim() === '');
+      resolve({ ok: error === null, quietNo, stdout: typeof stdout === 'string' ? stdout : '' });
     });
-    child.on('error', () => resolve({ ok: false, stdout: '' }));
+    child.on('error', () => resolve({ ok: false, quietNo: false, stdout: '' }));
     if (input !== undefined) child.stdin?.end(input);
     else child.stdin?.end();
   });
 }
 
-/** The key from the keyring, made and stored there on first use; null when no Secret Service answers. */
+/**
+ * The key from the keyring, made and stored there on first use; null when no Secret
+ * Service answers or the keyring cannot give it now. Only a keyring that says, twice,
+ * that no such item exists gets a new key: a lookup that failed for any other reason
+ * (a locked keyring, a time-out, an unreadable item) never replaces the key, or every
+ * file sealed with it would be lost for good.
+ */
 async function loadKey(options: SecretToolOptions): Promise<Buffer | null> {
   const executable = options.executable ?? 'secret-tool';
   const attributes = ['application', options.application, 'purpose', 'safe-storage'];
@@ -38,7 +53,11 @@ async function loadKey(options: SecretToolOptions): Promise<Buffer | null> {
     return key.length === 32 ? key : null;
   };
   const found = await run(executable, ['lookup', ...attributes], options.env);
-  if (found.ok && decode(found.stdout)) return decode(found.stdout);
+  if (found.ok) return decode(found.stdout);
+  if (!found.quietNo) return null;
+  // A locked item also looks up as nothing: the search lists it, locked or not.
+  const listed = await run(executable, ['search', '--all', ...attributes], options.env);
+  if (!listed.ok || /^\[/m.test(listed.stdout)) return null;
   const fresh = randomBytes(32).toString('base64');
   const stored = await run(executable, ['store', `--label=${options.application} Safe Storage`, ...attributes], options.env, fresh);
   if (!stored.ok) return null;

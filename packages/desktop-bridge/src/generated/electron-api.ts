@@ -455,6 +455,24 @@ export interface DownloadsGroup {
    * @throws `UNKNOWN_ERROR`: the bridge answer was missing or malformed.
    * @throws any code of the files and downloads area (see `ERROR_CODES`).
    */
+  setDirectoryMode(askEach: boolean): Promise<DownloadSettingsAnswer>;
+  /**
+   * Who may call: a page of an allowed origin, the main window's page only (download-scoped).
+   *
+   * @throws `ORIGIN_NOT_ALLOWED`: the sender address is unreadable, its origin is not allowed, or it is not the exact main window.
+   * @throws `BRIDGE_UNCAUGHT_ERROR`: a handler failed with anything other than a DesktopBridgeError.
+   * @throws `UNKNOWN_ERROR`: the bridge answer was missing or malformed.
+   * @throws any code of the files and downloads area (see `ERROR_CODES`).
+   */
+  chooseDirectory(askEach?: boolean): Promise<DownloadSettingsAnswer>;
+  /**
+   * Who may call: a page of an allowed origin, the main window's page only (download-scoped).
+   *
+   * @throws `ORIGIN_NOT_ALLOWED`: the sender address is unreadable, its origin is not allowed, or it is not the exact main window.
+   * @throws `BRIDGE_UNCAUGHT_ERROR`: a handler failed with anything other than a DesktopBridgeError.
+   * @throws `UNKNOWN_ERROR`: the bridge answer was missing or malformed.
+   * @throws any code of the files and downloads area (see `ERROR_CODES`).
+   */
   pause(id: string): Promise<void>;
   /**
    * Who may call: a page of an allowed origin, the main window's page only (download-scoped).
@@ -789,6 +807,8 @@ export interface OperationArguments {
   readonly "downloads.setScope": [scope?: null | string];
   readonly "downloads.list": [];
   readonly "downloads.settings": [];
+  readonly "downloads.setDirectoryMode": [askEach: boolean];
+  readonly "downloads.chooseDirectory": [askEach?: boolean];
   readonly "downloads.pause": [id: string];
   readonly "downloads.discard": [id: string];
   readonly "downloads.cancel": [id: string];
@@ -851,6 +871,8 @@ export interface OperationAnswers {
   readonly "downloads.setScope": void;
   readonly "downloads.list": DownloadListAnswer;
   readonly "downloads.settings": DownloadSettingsAnswer;
+  readonly "downloads.setDirectoryMode": DownloadSettingsAnswer;
+  readonly "downloads.chooseDirectory": DownloadSettingsAnswer;
   readonly "downloads.pause": void;
   readonly "downloads.discard": void;
   readonly "downloads.cancel": void;
