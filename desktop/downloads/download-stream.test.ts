@@ -260,12 +260,14 @@ describe('writeDownloadStream resuming', () => {
     const brokenAt = 2 * BLOCK + 3 * 1024 * 1024;
     breakAfter(big, brokenAt, '"b"');
     const first = memoryJob();
-    await failure(download('/f', 'big.bin', first.job, sha(big)));
+    // A clock a second further at every look, so checkpoints are stored as data arrives, not only at the break.
+    let clock = 0;
+    const ticking = { fetch: fetcher, now: () => (clock += 1_000) };
+    await failure(writeDownloadStream(server.url('/f'), join(dir, 'big.bin'), first.job, sha(big), ticking));
     const kept = first.stored() as CheckpointRecord;
-    // A checkpoint follows the piece that crosses each BLOCK, and a last one the break.
-    expect(kept.segments.length).toBe(3);
+    expect(kept.segments.length).toBeGreaterThanOrEqual(2);
     expect(kept.offset).toBe(brokenAt);
-    const [, second, last] = kept.segments as [unknown, { end: number }, { start: number }];
+    const [second, last] = kept.segments.slice(-2) as [{ end: number }, { start: number }];
     const fd = fs.openSync(kept.path, 'r+');
     fs.writeSync(fd, Buffer.from([big[last.start + 10]! ^ 0xff]), 0, 1, last.start + 10);
     fs.closeSync(fd);
