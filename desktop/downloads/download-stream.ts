@@ -15,7 +15,7 @@ import { inlineDigests, workerDigests, type DigestChoice, type Digests } from '.
 import { downloadFailure, type DownloadFailure, type DownloadStage } from './download-failure';
 import type { CheckpointRecord, WriterJob } from './job';
 import { OWNER_ONLY, PARTIAL_FILE_PREFIX, errorCode, fileIdentity, publishFile, type PublishOptions } from './publication';
-import { WritePipeline } from './write-pipeline';
+import { WritePipeline, type TransferTimings } from './write-pipeline';
 
 /** Largest file the client saves. */
 export const MAX_SAVE_BYTES = 1024 * 1024 * 1024;
@@ -36,6 +36,8 @@ export interface DownloadStreamOptions extends PublishOptions {
   readonly stream?: HttpStream;
   readonly now?: () => number;
   readonly randomUUID?: () => string;
+  /** Filled with where the transfer's time went. */
+  readonly timings?: TransferTimings;
 }
 
 /** An error leaving the writer carries its classification. */
@@ -349,7 +351,8 @@ export async function writeDownloadStream(
     const open = handle;
     const hashes = chooseDigests({ running: expectedSha256 !== undefined && prefixHash === null, segments: record !== null }, expectedSize === null ? null : expectedSize - offset);
     digests = hashes;
-    const writes = new WritePipeline({ handle: open, position: offset, digests: hashes, ...(record ? { flushEvery: BLOCK } : {}) });
+    const timings = options.timings;
+    const writes = new WritePipeline({ handle: open, position: offset, digests: hashes, ...(record ? { flushEvery: BLOCK } : {}), ...(timings ? { timings } : {}) });
     pipeline = writes;
     segmentStart = offset;
     let received = offset;
@@ -384,7 +387,15 @@ export async function writeDownloadStream(
 
     stage = 'read';
     try {
-      for await (const piece of body) {
+      // Read by hand rather than with for-await, so the wait for each piece can be timed; the
+      // body is released by the clean-up below however the loop ends.
+      const pieces = body[Symbol.asyncIterator]();
+      for (;;) {
+        const started = timings ? performance.now() : 0;
+        const next = await pieces.next();
+        if (timings) timings.reading += performance.now() - started;
+        if (next.done === true) break;
+        const piece = next.value;
         check();
         received += piece.byteLength;
         if (received > MAX_SAVE_BYTES) throw new DesktopBridgeError('FILE_TOO_LARGE', '下载文件超过客户端大小限制');
@@ -420,8 +431,10 @@ export async function writeDownloadStream(
     check();
     stage = 'write';
     job?.update?.({ status: 'writing', phase: '正在保存' });
+    const flushStarted = timings ? performance.now() : 0;
     if (record) await storeSegment(open, writes, hashes);
     await open.sync();
+    if (timings) timings.flushing += performance.now() - flushStarted;
     handle = null;
     await open.close();
     check();

@@ -7,9 +7,27 @@ import type { Digests } from './digests';
 import { writeAll } from './generated-file-writer';
 
 /** One positional write. */
-export const PIPELINE_BUFFER = 1024 * 1024;
+export const PIPELINE_BUFFER = 4 * 1024 * 1024;
 /** Buffers filling, writing or hashing at once. */
 const POOL = 4;
+
+/** Where a transfer's time went, in milliseconds, for the benchmark. */
+export interface TransferTimings {
+  /** Waiting for the body's next piece. */
+  reading: number;
+  /** Waiting for a free buffer: every one was still being written or hashed. */
+  hashing: number;
+  /** Waiting for the write before to finish. */
+  writing: number;
+  /** Writes under way, beside the rest. */
+  writeBusy: number;
+  /** The flush before publication. */
+  flushing: number;
+}
+
+export function emptyTimings(): TransferTimings {
+  return { reading: 0, hashing: 0, writing: 0, writeBusy: 0, flushing: 0 };
+}
 
 export interface WritePipelineOptions {
   readonly handle: fsp.FileHandle;
@@ -19,6 +37,7 @@ export interface WritePipelineOptions {
   /** A flush starts in the background after this many written bytes, so the last one has little left. */
   readonly flushEvery?: number;
   readonly bufferSize?: number;
+  readonly timings?: TransferTimings;
 }
 
 export class WritePipeline {
@@ -56,13 +75,22 @@ export class WritePipeline {
       // Its own memory, so it can be moved to the digest worker and back.
       return Promise.resolve(new Uint8Array(new ArrayBuffer(this.#options.bufferSize ?? PIPELINE_BUFFER)));
     }
-    return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
+    const timings = this.#options.timings;
+    const started = timings ? performance.now() : 0;
+    return new Promise<Uint8Array>((resolve, reject) => this.#waiting.push({ resolve, reject })).finally(() => {
+      if (timings) timings.hashing += performance.now() - started;
+    });
   }
 
   /** Writes the first `length` bytes after the previous ones, once the write before has finished. */
   async submit(buffer: Uint8Array, length: number): Promise<void> {
     this.#throwIfFailed();
-    if (this.#write) await this.#write;
+    if (this.#write) {
+      const timings = this.#options.timings;
+      const started = timings ? performance.now() : 0;
+      await this.#write;
+      if (timings) timings.writing += performance.now() - started;
+    }
     this.#throwIfFailed();
     if (length === 0) {
       this.#release(buffer);
@@ -81,8 +109,11 @@ export class WritePipeline {
   }
 
   async #run(buffer: Uint8Array, length: number, position: number): Promise<void> {
+    const timings = this.#options.timings;
+    const started = timings ? performance.now() : 0;
     try {
       await writeAll(this.#options.handle, buffer.subarray(0, length), position);
+      if (timings) timings.writeBusy += performance.now() - started;
       this.written = position + length;
       // Asked right after the write, so the digests take the bytes in file order.
       this.#options.digests.update(buffer, length).then(

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import type * as Undici from 'undici';
 import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
@@ -15,6 +15,7 @@ import type { MenuService } from '../menu';
 import type { ShellService } from '../shell';
 import type { PlatformWindow } from '../window';
 import { addressForLog, type Logger } from '../../core/logger';
+import { undiciStream } from './http-stream';
 import type { ChromiumPage } from './page';
 
 export interface WindowLookup {
@@ -175,11 +176,14 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
   undici.catch(() => undefined);
   let agent: Agent | null = null;
   let insecure = false;
+  // Built once: a `ca` list given to the agent would build a context of every root certificate for each connection.
+  let secureContext: SecureContext | null = null;
   const dispatcher = (Agent: typeof Undici.Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
-      agent = new Agent({ connect: { ca: [...rootCertificates, ...(options.trustedCa ?? [])], rejectUnauthorized: !ignore } });
+      secureContext ??= createSecureContext({ ca: [...rootCertificates, ...(options.trustedCa ?? [])] });
+      agent = new Agent({ connect: { secureContext, rejectUnauthorized: !ignore } });
     }
     return agent;
   };
@@ -190,6 +194,10 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
       dispatcher: dispatcher(Agent),
     })) as unknown as Response;
   };
+  const stream = undiciStream(async () => {
+    const { Agent, request } = await undici;
+    return { request, dispatcher: dispatcher(Agent) };
+  });
   // Node has no view of the system's connection state; the connectivity check finds out for real.
-  return { fetch: run, isOnline: () => true };
+  return { fetch: run, stream, isOnline: () => true };
 }
