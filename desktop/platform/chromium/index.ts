@@ -199,9 +199,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       isEnding: () => ending,
     });
 
+  const http = chromiumHttp({
+    ...(options.trustedCa ? { trustedCa: options.trustedCa } : {}),
+    ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
+  });
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
-    const running = await launchChromium({
+    const launching = launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
       profileDirectory: join(userData, 'Chromium'),
@@ -215,6 +219,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ],
       env: { ...(options.browserEnv ?? process.env), BREAKPAD_DUMP_LOCATION: paths.crashDumps },
     });
+    // The browser is spawned: the HTTP client loads while it starts.
+    http.warm();
+    const running = await launching;
     launched = running;
     const browser = running.connection.browser;
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
@@ -409,10 +416,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridge,
     menus: chromiumMenus(lookup),
     webSession,
-    http: chromiumHttp({
-      ...(options.trustedCa ? { trustedCa: options.trustedCa } : {}),
-      ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
-    }),
+    http,
     systemInfo: createChromiumSystemInfoSource(facts),
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
