@@ -26,4 +26,6 @@ export interface PlatformHttpClient {
   readonly stream?: HttpStream;
   /** The system's own view of whether the computer has a network connection. */
   isOnline(): boolean;
+  /** True where requests work before the app is ready (a stack of the client's own, not the runtime's). */
+  readonly usableBeforeReady?: boolean;
 }

@@ -204,6 +204,7 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient & { w
     fetch: run,
     stream,
     isOnline: () => true,
+    usableBeforeReady: true,
     warm: () => {
       load().catch(() => undefined);
     },
