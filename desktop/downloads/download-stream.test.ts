@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
+import { createTestFetch, startHttpsServer, type StaticRoute, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { DesktopBridgeError } from '../core/errors';
 import { BLOCK, identity } from './checkpoints';
 import { writeDownloadStream, type ClassifiedError, type DownloadStreamOptions } from './download-stream';
@@ -13,17 +13,29 @@ import { fileIdentity } from './publication';
 const sha = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 
 let server: TestHttpsServer;
-let fetcher: TestFetch;
+/** Limits a loaded machine never reaches; a hang still ends at the test's own time-out. */
+let patient: TestFetch;
+/** 1 s limits, for the download right after `stalls`: its server stops sending on purpose. */
+let impatient: TestFetch;
+let stalling = false;
 let dir: string;
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  fetcher = createTestFetch({ bodyTimeout: 1_000, headersTimeout: 1_000 });
+  patient = createTestFetch({ bodyTimeout: 60_000, headersTimeout: 60_000 });
+  impatient = createTestFetch({ bodyTimeout: 1_000, headersTimeout: 1_000 });
 });
 afterAll(async () => {
-  await fetcher.destroy();
+  await patient.destroy();
+  await impatient.destroy();
   await server.close();
 });
+
+/** The route stops sending; the next download gives up after 1 s of silence. */
+function stalls(path: string, route: StaticRoute): void {
+  stalling = true;
+  server.route(path, route);
+}
 beforeEach(() => {
   dir = fs.mkdtempSync(join(tmpdir(), 'download-stream-'));
   server.clearRoutes();
@@ -79,6 +91,12 @@ function memoryJob(options: { checkpoints?: boolean; initial?: CheckpointRecord 
 let client: () => DownloadStreamOptions;
 const download = (path: string, target: string, job?: WriterJob, digest?: string): Promise<string> =>
   writeDownloadStream(server.url(path), join(dir, target), job, digest, client());
+/** The client of the next download, impatient once after a stall was arranged. */
+function nextFetch(): TestFetch {
+  const chosen = stalling ? impatient : patient;
+  stalling = false;
+  return chosen;
+}
 
 async function failure(promise: Promise<unknown>): Promise<ClassifiedError & { code?: string }> {
   try {
@@ -91,7 +109,11 @@ async function failure(promise: Promise<unknown>): Promise<ClassifiedError & { c
 
 describe.each(['fetch', 'stream'] as const)('over %s', (via) => {
   beforeEach(() => {
-    client = () => (via === 'stream' ? { fetch: fetcher, stream: fetcher.stream } : { fetch: fetcher });
+    stalling = false;
+    client = () => {
+      const fetcher = nextFetch();
+      return via === 'stream' ? { fetch: fetcher, stream: fetcher.stream } : { fetch: fetcher };
+    };
   });
 
   describe('writeDownloadStream', () => {
@@ -146,8 +168,8 @@ describe.each(['fetch', 'stream'] as const)('over %s', (via) => {
       ['a fresh download answered 206', () => server.route('/f', { status: 206, body: 'abc' }), { code: 'DOWNLOAD_FAILED', message: '下载响应范围无效' }, { stage: 'fetch' }],
       ['an announced size above 1 GiB', () => server.route('/f', { body: 'abc', contentLength: 2 * 1024 ** 3 }), { code: 'FILE_TOO_LARGE', message: '下载文件超过客户端大小限制' }, { stage: 'fetch' }],
       ['a connection reset mid-body', () => server.route('/f', { body: randomBytes(200_000), reset: { afterBytes: 100_000 } }), {}, { code: 'DOWNLOAD_CONNECTION_RESET', stage: 'read' }],
-      ['a body that stalls past the time-out', () => server.route('/f', { body: randomBytes(10_000), stallAfterBytes: 100 }), {}, { code: 'DOWNLOAD_TIMEOUT', stage: 'read' }],
-      ['headers that never come', () => server.route('/f', { body: 'x', delayMs: 3_000 }), {}, { code: 'DOWNLOAD_TIMEOUT', stage: 'fetch' }],
+      ['a body that stalls past the time-out', () => stalls('/f', { body: randomBytes(10_000), stallAfterBytes: 100 }), {}, { code: 'DOWNLOAD_TIMEOUT', stage: 'read' }],
+      ['headers that never come', () => stalls('/f', { body: 'x', delayMs: 3_000 }), {}, { code: 'DOWNLOAD_TIMEOUT', stage: 'fetch' }],
     ])('%s fails classified and leaves the directory as it was', async (_name, arrange, error, classification) => {
       fs.writeFileSync(join(dir, 'a.bin'), 'mine');
       arrange();
@@ -210,7 +232,7 @@ describe.each(['fetch', 'stream'] as const)('over %s', (via) => {
    * bytes still queued in the client).
    */
   function breakAfter(full: Uint8Array, bytes: number, etag: string): void {
-    server.route('/f', { body: full, etag, stallAfterBytes: bytes });
+    stalls('/f', { body: full, etag, stallAfterBytes: bytes });
   }
 
   describe('writeDownloadStream resuming', () => {

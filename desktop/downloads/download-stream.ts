@@ -203,7 +203,7 @@ export async function writeDownloadStream(
   /** Where the segment of the next checkpoint starts. */
   let segmentStart = 0;
   /** The checkpoint being stored beside the body, and the failure of one, raised at the next write. */
-  const storing: { current: Promise<void> | null; failure: { error: unknown } | null } = { current: null, failure: null };
+  const storing: { current: Promise<void> | null; failure: { error: unknown } | null; closed: boolean } = { current: null, failure: null, closed: false };
 
   const publishAndFinish = async (partialPath: string): Promise<string> => {
     stage = 'write';
@@ -352,14 +352,22 @@ export async function writeDownloadStream(
     const hashes = chooseDigests({ running: expectedSha256 !== undefined && prefixHash === null, segments: record !== null }, expectedSize === null ? null : expectedSize - offset);
     digests = hashes;
     const timings = options.timings;
-    const writes = new WritePipeline({ handle: open, position: offset, digests: hashes, ...(record ? { flushEvery: BLOCK } : {}), ...(timings ? { timings } : {}) });
+    // Checkpoints follow finished writes, so one is stored even while the body stalls.
+    const writes: WritePipeline = new WritePipeline({
+      handle: open,
+      position: offset,
+      digests: hashes,
+      ...(record ? { flushEvery: BLOCK } : {}),
+      ...(timings ? { timings } : {}),
+      onWritten: () => maybeStore(),
+    });
     pipeline = writes;
     segmentStart = offset;
     let received = offset;
     let lastStoredAt = now();
     /** A checkpoint starts beside the body; the body never waits for one. */
-    const maybeStore = (): void => {
-      if (!record || storing.current) return;
+    function maybeStore(): void {
+      if (!record || storing.current || storing.closed || writes.failed) return;
       const fresh = writes.written - segmentStart;
       const elapsed = now() - lastStoredAt;
       if (fresh === 0 || !((fresh >= BLOCK && elapsed >= CHECKPOINT_RECORD_MS) || elapsed >= CHECKPOINT_INTERVAL_MS)) return;
@@ -373,7 +381,7 @@ export async function writeDownloadStream(
           storing.failure = { error };
         },
       );
-    };
+    }
     const submit = async (): Promise<void> => {
       const [buffer, length] = [filling as Uint8Array, filled];
       filling = null;
@@ -382,7 +390,6 @@ export async function writeDownloadStream(
       await writes.submit(buffer, length);
       job?.update?.({ receivedBytes: writes.written });
       if (storing.failure) throw storing.failure.error;
-      maybeStore();
     };
 
     stage = 'read';
@@ -418,6 +425,8 @@ export async function writeDownloadStream(
       throw error;
     }
     stage = 'write';
+    // The last checkpoint is stored below, once; none starts beside it.
+    storing.closed = true;
     if (filling) await submit();
     await writes.drain();
     if (storing.current) await storing.current;
@@ -452,6 +461,7 @@ export async function writeDownloadStream(
 
   /** Every byte received stays covered; a failure here keeps the previous durable checkpoint. */
   async function storeLast(open: fsp.FileHandle, last: CheckpointRecord): Promise<void> {
+    storing.closed = true;
     try {
       if (storing.current) await storing.current;
       if (pipeline && digests && !pipeline.failed && !storing.failure) {

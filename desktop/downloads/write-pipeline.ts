@@ -38,6 +38,8 @@ export interface WritePipelineOptions {
   readonly flushEvery?: number;
   readonly bufferSize?: number;
   readonly timings?: TransferTimings;
+  /** After each finished write: a checkpoint can follow the bytes as they become written, even when the body stalls. */
+  readonly onWritten?: () => void;
 }
 
 export class WritePipeline {
@@ -121,6 +123,7 @@ export class WritePipeline {
         (error: unknown) => this.#fail(error),
       );
       this.#maybeFlush();
+      this.#options.onWritten?.();
     } catch (error) {
       this.#fail(error);
     }
