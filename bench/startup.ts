@@ -24,7 +24,7 @@ const VERIFIED_LINE = /developer tools: not available/;
 const BROWSER_LINE = /Chromium host started/;
 const RATIO_BOUND = 5;
 // What the client should add on top of the browser at most; the bound above only catches a breakage.
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.25;
 
 // The host's own switches for a headless browser, less its DevTools port and start page.
 const servicePin = publicKeyPin(readFileSync(join(tls, 'valid.crt'), 'utf8'));
