@@ -103,7 +103,13 @@ function isLengthMismatch(error: unknown): boolean {
 
 function chooseDigests(choice: DigestChoice, bytes: number | null): Digests {
   if (!choice.running && !choice.segments) return inlineDigests(choice);
-  return bytes !== null && bytes >= WORKER_DIGEST_BYTES ? workerDigests(choice) : inlineDigests(choice);
+  if (bytes === null || bytes < WORKER_DIGEST_BYTES) return inlineDigests(choice);
+  try {
+    return workerDigests(choice);
+  } catch {
+    // No thread to be had: the same digests here, slower.
+    return inlineDigests(choice);
+  }
 }
 
 interface ContentRange {
