@@ -1,17 +1,19 @@
 // A download of random bytes (1 GiB unless BENCH_DOWNLOAD_MIB says otherwise) from an
 // HTTPS server in its own process over loopback: (a) curl to a file, then sync of that
 // file, against (b) the client's writer with an expected SHA-256 in a download-manager
-// task (checkpoints every 8 MiB, flush, digest, publication), in the same run. Prints
-// the ratio curl time / our time (goal at least 0.9) and the client's peak RSS growth
-// (goal below 100 MB).
+// task (checkpoints, flush, digest, publication) reading through the Chromium host's
+// stream of the HTTP port, in the same run. Prints the ratio curl time / our time (goal
+// at least 1.5), the client's peak RSS growth (goal below 64 MB) and where the time went.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch, request as undiciRequest } from 'undici';
 import { DownloadManager } from '../desktop/downloads/download-manager';
 import { writeDownloadStream } from '../desktop/downloads/download-stream';
+import { undiciStream } from '../desktop/platform/chromium/http-stream';
 import type { HttpFetch } from '../desktop/platform/http';
+import { emptyTimings } from '../desktop/downloads/write-pipeline';
 import { FakeSecureStorage } from '../test/support/fake-secure-storage';
 import { writeRandomFile } from './support/random-file';
 
@@ -55,6 +57,8 @@ try {
 
     const agent = new Agent({ connect: { ca: readFileSync(join(tls, 'ca.crt'), 'utf8') } });
     const fetcher: HttpFetch = (input, init) => undiciFetch(String(input), { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+    const stream = undiciStream(() => Promise.resolve({ request: undiciRequest, dispatcher: agent }));
+    const timings = emptyTimings();
     const saved = join(root, 'saved');
     mkdirSync(saved);
     const manager = new DownloadManager({
@@ -80,7 +84,7 @@ try {
       async (job) => {
         const target = join(saved, 'file.bin');
         await job.target(target);
-        return writeDownloadStream(address, target, job, digest, { fetch: fetcher });
+        return writeDownloadStream(address, target, job, digest, { fetch: fetcher, stream, timings });
       },
       id,
     );
@@ -93,14 +97,19 @@ try {
 
     // Where the time goes: the same transfer without a task or digest (no hashing, no checkpoints, one flush).
     const plainStart = performance.now();
-    const plain = await writeDownloadStream(address, join(saved, 'plain.bin'), undefined, undefined, { fetch: fetcher });
+    const plain = await writeDownloadStream(address, join(saved, 'plain.bin'), undefined, undefined, { fetch: fetcher, stream });
     const plainMs = performance.now() - plainStart;
     rmSync(plain);
     const mbps = (ms: number): string => ((size / MIB / ms) * 1000).toFixed(0);
     const ratio = curlMs / ourMs;
     const growth = (peak - baseline) / 1e6;
     console.log(`download (${size / MIB} MiB): curl+sync ${curlMs.toFixed(0)} ms (${mbps(curlMs)} MiB/s), writeDownloadStream in a task ${ourMs.toFixed(0)} ms (${mbps(ourMs)} MiB/s)`);
-    console.log(`download: ratio curl/ours ${ratio.toFixed(2)} (goal >= 0.9), peak RSS growth ${growth.toFixed(1)} MB (goal < 100)`);
+    console.log(`download: ratio curl/ours ${ratio.toFixed(2)} (goal >= 1.5), peak RSS growth ${growth.toFixed(1)} MB (goal < 64)`);
+    const ms = (value: number): string => `${value.toFixed(0)} ms`;
+    console.log(
+      `download: waiting on reads ${ms(timings.reading)}, on hashing (no free buffer) ${ms(timings.hashing)}, on writes ${ms(timings.writing)}; ` +
+        `writes busy ${ms(timings.writeBusy)} beside the reads; final flush ${ms(timings.flushing)}`,
+    );
     console.log(`download: without a task or digest ${plainMs.toFixed(0)} ms (${mbps(plainMs)} MiB/s): the HTTP client's body stream and the writes alone`);
     await agent.close();
   } finally {

@@ -24,7 +24,7 @@ const VERIFIED_LINE = /developer tools: not available/;
 const BROWSER_LINE = /Chromium host started/;
 const RATIO_BOUND = 5;
 // What the client should add on top of the browser at most; the bound above only catches a breakage.
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.25;
 
 // The host's own switches for a headless browser, less its DevTools port and start page.
 const servicePin = publicKeyPin(readFileSync(join(tls, 'valid.crt'), 'utf8'));
@@ -55,6 +55,8 @@ try {
   interface ClientRound {
     readonly verifiedMs: number;
     readonly browserMs: number;
+    /** Each line the client printed, with its time since the process was started. */
+    readonly lines: readonly (readonly [number, string])[];
   }
 
   const clientRound = (): Promise<ClientRound> =>
@@ -78,8 +80,15 @@ try {
       let seen = '';
       let elapsed: number | null = null;
       let browserMs = Number.NaN;
+      const lines: [number, string][] = [];
+      let partial = '';
       const timer = setTimeout(() => child.kill('SIGKILL'), ROUND_TIMEOUT_MS);
       child.stdout.on('data', (chunk: Buffer) => {
+        const at = performance.now() - started;
+        const text = partial + chunk.toString('utf8');
+        const complete = text.split('\n');
+        partial = complete.pop() ?? '';
+        if (elapsed === null) for (const line of complete) lines.push([at, line]);
         seen = (seen + chunk.toString('utf8')).slice(-4096);
         if (Number.isNaN(browserMs) && BROWSER_LINE.test(seen)) browserMs = performance.now() - started;
         if (elapsed === null && VERIFIED_LINE.test(seen)) {
@@ -93,7 +102,7 @@ try {
       child.once('exit', () => {
         clearTimeout(timer);
         if (elapsed === null) reject(new Error('the client never showed its verified page'));
-        else resolve({ verifiedMs: elapsed, browserMs });
+        else resolve({ verifiedMs: elapsed, browserMs, lines });
       });
     });
 
@@ -123,11 +132,13 @@ try {
   const client: number[] = [];
   const browserUp: number[] = [];
   const alone: number[] = [];
+  const rounds: ClientRound[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     alone.push(await chromiumAloneMs());
-    const { verifiedMs, browserMs } = await clientRound();
-    client.push(verifiedMs);
-    browserUp.push(browserMs);
+    const one = await clientRound();
+    rounds.push(one);
+    client.push(one.verifiedMs);
+    browserUp.push(one.browserMs);
   }
   const clientMedian = median(client);
   const aloneMedian = median(alone);
@@ -137,6 +148,9 @@ try {
   console.log(`startup: client process start to the verified page ${clientMedian.toFixed(0)} ms (runs ${list(client)})`);
   console.log(`startup: of which until the client's browser was up and connected ${median(browserUp).toFixed(0)} ms`);
   console.log(`startup: ratio client/Chromium alone ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}; fails above ${RATIO_BOUND})`);
+  // The steps of the median round, as the client's own lines mark them.
+  const middle = rounds.find((one) => one.verifiedMs === clientMedian);
+  for (const [at, line] of middle?.lines ?? []) console.log(`startup:   ${at.toFixed(0).padStart(5)} ms  ${line.slice(0, 120)}`);
   if (!(ratio < RATIO_BOUND)) process.exitCode = 1;
 } finally {
   await service.close();

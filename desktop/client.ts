@@ -160,6 +160,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
           dialogs: platform.dialogs,
           manager: () => downloadManager,
           fetch: options.runtimeFetch,
+          ...(platform.http.stream ? { stream: platform.http.stream } : {}),
           platformName: app.platform,
           refreshFromPage: (pageId) => (refreshId, signal) => downloadUrlRequests.requestDownloadUrl(refreshId, pageId, signal).then((url) => url.href),
         }),

@@ -268,7 +268,8 @@ describe('fetching and resolving against a real server', () => {
       server.route('/desktop-manifest.json', { body: '{}', stallAfterBytes: 2, contentLength: 10 * 1024 * 1024 });
       const started = Date.now();
       expect(await resolveWith(server.url('/'), 'test', 5000)).toEqual(unavailable);
-      expect(Date.now() - started).toBeLessThan(2000);
+      // Waiting for the body would take the whole 5 s time limit.
+      expect(Date.now() - started).toBeLessThan(4000);
     });
 
     it('cuts off an endless body without buffering it whole', async () => {

@@ -3,7 +3,6 @@
 // route only in its displayed (redacted) form, and never holds a body, a query
 // or an error's own words.
 import { readRemoteConfigUrlPayload } from '../core/remote-config-payload';
-import { Parser } from 'htmlparser2';
 import { BACKEND_HEALTH_PATH, RENDER_MODE_META_CONTENT, RENDER_MODE_META_NAME } from '../core/remote-contract';
 import { fetchBackendFromOrigin, parseJsonObject, readBackendCache, writeBackendCacheQuietly, type ConnectivityConfig } from './connectivity-backend';
 import { displayAddress, displayHost } from './connectivity-display';
@@ -105,7 +104,9 @@ export async function checkEntry(request: PlatformFetch, config: ConnectivityCon
  * `name` and `content` attributes, each quoted, compared without regard to letter case.
  * The document is parsed, so text in another attribute, a script or a comment never counts.
  */
-export function hasStaticExportMarker(html: string): boolean {
+export async function hasStaticExportMarker(html: string): Promise<boolean> {
+  // Loaded on first use: start-up does not wait for a parser only the connectivity check needs.
+  const { Parser } = await import('htmlparser2');
   const wantedName = RENDER_MODE_META_NAME.toLowerCase();
   const wantedContent = RENDER_MODE_META_CONTENT.toLowerCase();
   let inMeta = false;
@@ -153,7 +154,7 @@ export async function checkFrontend(
   }
   const shown = displayAddress(finalUrl);
   if (!inRange(result.status)) return { status: 'fail', text: `返回 HTTP ${result.status}：${shown}`, code: 'http', durationMs };
-  if (!hasStaticExportMarker(result.body)) return { status: 'fail', text: `不是澄衡评审应用页面：${shown}`, code: 'not-app', durationMs };
+  if (!(await hasStaticExportMarker(result.body))) return { status: 'fail', text: `不是澄衡评审应用页面：${shown}`, code: 'not-app', durationMs };
   return { status: 'ok', text: `可以访问：${shown}`, durationMs, clockSkewMs: result.clockSkewMs };
 }
 

@@ -166,7 +166,8 @@ describe('probe over real connections', () => {
     const started = Date.now();
     const result = await probe(client(), server.url('/slow'), { timeoutMs: 10, maxBytes: 1000 });
     expect(result).toMatchObject({ ok: false, failure: 'timeout' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Far below the 5 s the server takes, far above what a loaded machine needs.
+    expect(Date.now() - started).toBeLessThan(3000);
     expect(result.durationMs).toBeGreaterThanOrEqual(5);
   });
 

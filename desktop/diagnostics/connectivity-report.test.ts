@@ -57,14 +57,14 @@ describe('hasStaticExportMarker', () => {
     [`<meta title='a name="chengheng-render-mode"' name="x" content="static-export">`, false],
     ['<script>"<meta name=\'chengheng-render-mode\' content=\'static-export\'>"</script>', false],
     ['<!-- <meta name="chengheng-render-mode" content="static-export"> -->', false],
-  ])('%j gives %s', (html, expected) => {
-    expect(hasStaticExportMarker(html)).toBe(expected);
+  ])('%j gives %s', async (html, expected) => {
+    expect(await hasStaticExportMarker(html)).toBe(expected);
   });
 
-  it('finds the marker wherever it sits in any page text', () => {
-    fc.assert(
-      fc.property(fc.string({ maxLength: 200 }).map((s) => s.replace(/[<>]/g, '')), fc.string({ maxLength: 200 }), (before, after) => {
-        expect(hasStaticExportMarker(`${before}<meta name="chengheng-render-mode" content="static-export">${after}`)).toBe(true);
+  it('finds the marker wherever it sits in any page text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ maxLength: 200 }).map((s) => s.replace(/[<>]/g, '')), fc.string({ maxLength: 200 }), async (before, after) => {
+        expect(await hasStaticExportMarker(`${before}<meta name="chengheng-render-mode" content="static-export">${after}`)).toBe(true);
       }),
     );
   });

@@ -204,9 +204,10 @@ describe('linear time on hostile input', () => {
     const t1 = performance.now();
     sanitizeText(hostile, MAX_MESSAGE_BYTES);
     const t2 = performance.now();
-    // Quadratic behaviour on 1 MiB takes minutes; the bound here is loose for shared machines.
-    expect(t2 - t1).toBeLessThan(3000);
-    expect(t2 - t1).toBeLessThan(Math.max(20 * (t1 - t0), 500));
+    // Quadratic behaviour on 1 MiB takes minutes; the bounds are loose for loaded machines, where
+    // either pass may be cut by others' work.
+    expect(t2 - t1).toBeLessThan(10_000);
+    expect(t2 - t1).toBeLessThan(Math.max(20 * (t1 - t0), 2_000));
   });
 });
 

@@ -1,11 +1,12 @@
 // Checkpoints of resumable partial files: which file belongs to a download and which
 // prefix of it is durably written, in consecutive segments each with its own digest.
 // A partial file is deleted only when its record proves it is the file written.
-import { createHash, webcrypto, type Hash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { DesktopBridgeError } from '../core/errors';
+import { workerDigests } from './digests';
 import type { CheckpointRecord, CheckpointSegment, WriterJob } from './job';
 
 /** New data after which a checkpoint is stored (a checkpoint also follows 5 seconds). */
@@ -83,46 +84,85 @@ async function provenStats(record: CheckpointRecord): Promise<BigIntStats | null
   return stats;
 }
 
-/** Segments up to this size are read whole, so their own digest can run beside the running one. */
-const PARALLEL_SEGMENT_BYTES = 16 * 1024 * 1024;
+/** Reads of a verification whose segment digests run in a worker beside the running digest. */
+const PARALLEL_CHUNK = 4 * 1024 * 1024;
+const PARALLEL_BUFFERS = 3;
 
 /**
- * The segment's digest on the thread pool while the running digest takes the same bytes
- * here: resuming pays for one SHA-256 pass over the prefix, not two.
+ * Segment digests in a worker thread while the running digest takes the same bytes here:
+ * resuming pays for one SHA-256 pass over the prefix on this thread, not two, whatever
+ * the segments' size, with a few buffers of memory.
  */
-async function digestInParallel(handle: fsp.FileHandle, start: number, end: number, running: Hash, check?: () => void): Promise<string> {
-  check?.();
-  const bytes = Buffer.allocUnsafe(end - start);
-  let filled = 0;
-  while (filled < bytes.length) {
-    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, start + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+class SegmentsBeside {
+  readonly #digests = workerDigests({ running: false, segments: true });
+  readonly #free: Uint8Array[] = [];
+  #made = 0;
+  #waiting: ((buffer: Uint8Array) => void)[] = [];
+
+  async digest(handle: fsp.FileHandle, start: number, end: number, running: Hash, check?: () => void): Promise<string> {
+    let position = start;
+    while (position < end) {
+      check?.();
+      const buffer = await this.#buffer();
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.byteLength, end - position), position);
+      if (bytesRead === 0) {
+        this.#release(buffer);
+        break;
+      }
+      running.update(buffer.subarray(0, bytesRead));
+      // Not awaited: the worker hashes this chunk while the next one is read.
+      // A failed worker fails the cut below; until then the reads go on with a fresh buffer.
+      this.#digests.update(buffer, bytesRead).then(
+        (back) => this.#release(back),
+        () => this.#release(new Uint8Array(new ArrayBuffer(PARALLEL_CHUNK))),
+      );
+      position += bytesRead;
+    }
+    return this.#digests.cut();
   }
-  const whole = bytes.subarray(0, filled);
-  const own = webcrypto.subtle.digest('SHA-256', whole);
-  running.update(whole);
-  return Buffer.from(await own).toString('hex');
+
+  close(): Promise<void> {
+    return this.#digests.close();
+  }
+
+  #buffer(): Promise<Uint8Array> {
+    const free = this.#free.pop();
+    if (free) return Promise.resolve(free);
+    if (this.#made < PARALLEL_BUFFERS) {
+      this.#made += 1;
+      return Promise.resolve(new Uint8Array(new ArrayBuffer(PARALLEL_CHUNK)));
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(buffer: Uint8Array): void {
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter(buffer);
+    else this.#free.push(buffer);
+  }
 }
 
 async function verifiedPrefix(record: CheckpointRecord, check?: () => void, prefix?: PrefixDigest): Promise<number> {
   const handle = await fsp.open(record.path, 'r');
+  const beside = prefix && record.segments.length > 0 ? new SegmentsBeside() : null;
   try {
     let position = 0;
     for (const segment of record.segments) {
       if (typeof segment !== 'object' || segment === null || segment.start !== position) break;
       if (!Number.isSafeInteger(segment.end) || segment.end <= position || segment.end > record.offset) break;
       if (!isSha256Hex(segment.sha256)) break;
+      // A copy, so a segment that fails leaves the running digest at the verified prefix.
       const candidate = prefix?.hash.copy();
-      const digest = candidate && segment.end - segment.start <= PARALLEL_SEGMENT_BYTES
-        ? await digestInParallel(handle, segment.start, segment.end, candidate, check)
-        : await digestHandle(handle, segment.start, segment.end, check, candidate);
+      const digest = beside && candidate
+        ? await beside.digest(handle, segment.start, segment.end, candidate, check)
+        : await digestHandle(handle, segment.start, segment.end, check);
       if (digest !== segment.sha256) break;
       if (prefix && candidate) prefix.hash = candidate;
       position = segment.end;
     }
     return position;
   } finally {
+    await beside?.close().catch(() => undefined);
     await handle.close();
   }
 }

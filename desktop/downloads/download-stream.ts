@@ -9,28 +9,35 @@ import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { validateHttpsOssDownloadUrl } from '../bridge/external-urls';
 import { DesktopBridgeError } from '../core/errors';
-import type { HttpFetch } from '../platform/http';
-import { BLOCK, CHECKPOINT_INTERVAL_MS, READ_CHUNK, checkpoint, cutCheckpoint, digestFile, identity, isSha256Hex, removeOwned, removeTree, verifyCheckpoint } from './checkpoints';
+import type { HttpFetch, HttpStream, HttpStreamResponse } from '../platform/http';
+import { BLOCK, CHECKPOINT_INTERVAL_MS, checkpoint, cutCheckpoint, digestFile, identity, isSha256Hex, removeOwned, removeTree, verifyCheckpoint } from './checkpoints';
+import { inlineDigests, workerDigests, type DigestChoice, type Digests } from './digests';
 import { downloadFailure, type DownloadFailure, type DownloadStage } from './download-failure';
-import { writeAll } from './generated-file-writer';
 import type { CheckpointRecord, WriterJob } from './job';
 import { OWNER_ONLY, PARTIAL_FILE_PREFIX, errorCode, fileIdentity, publishFile, type PublishOptions } from './publication';
+import { WritePipeline, type TransferTimings } from './write-pipeline';
 
 /** Largest file the client saves. */
 export const MAX_SAVE_BYTES = 1024 * 1024 * 1024;
 /** The first request and up to 5 redirects. */
 export const MAX_REQUESTS = 6;
 export const DOWNLOAD_PARTIAL_SUFFIX = '.downloading';
-/** Received pieces are gathered up to this size before one positional write. */
-const WRITE_BATCH = 1024 * 1024;
+/** A checkpoint record is stored at most about once a second: each store writes the whole history. */
+export const CHECKPOINT_RECORD_MS = 1_000;
+/** From this many bytes to receive on, the digests run in a worker thread. */
+const WORKER_DIGEST_BYTES = 16 * 1024 * 1024;
 
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface DownloadStreamOptions extends PublishOptions {
   /** The runtime's own HTTP client; redirects are handed back, not followed. */
   readonly fetch: HttpFetch;
+  /** Used instead of `fetch` where the host reads bodies without a web stream. */
+  readonly stream?: HttpStream;
   readonly now?: () => number;
   readonly randomUUID?: () => string;
+  /** Filled with where the transfer's time went. */
+  readonly timings?: TransferTimings;
 }
 
 /** An error leaving the writer carries its classification. */
@@ -51,11 +58,57 @@ function classify(error: unknown, stage: DownloadStage): ClassifiedError {
   return target;
 }
 
-async function discard(response: Response | null): Promise<void> {
+async function discard(response: HttpStreamResponse | null): Promise<void> {
   try {
-    await response?.body?.cancel();
+    await response?.cancel();
   } catch {
     // Nothing more to read.
+  }
+}
+
+/** `fetch` behind the stream shape, for hosts without a stream of their own. */
+export function streamOverFetch(fetch: HttpFetch): HttpStream {
+  return async (url, init) => {
+    // Held until the end: a client may cancel the body of a response that was collected.
+    const response = await fetch(url, { redirect: 'manual', headers: { ...init.headers }, ...(init.signal ? { signal: init.signal } : {}) });
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    return {
+      status: response.status,
+      headers: response.headers,
+      body:
+        response.body === null
+          ? null
+          : {
+              async *[Symbol.asyncIterator]() {
+                reader = (response.body as ReadableStream<Uint8Array>).getReader();
+                for (;;) {
+                  const { done, value } = await reader.read();
+                  if (done) return;
+                  yield value;
+                }
+              },
+            },
+      async cancel() {
+        // A locked body is released through its reader; either way the connection stops sending.
+        await (reader ? reader.cancel() : response.body?.cancel());
+      },
+    };
+  };
+}
+
+/** The HTTP client itself refuses a body that ends before its announced length. */
+function isLengthMismatch(error: unknown): boolean {
+  return [error, (error as { cause?: unknown } | null)?.cause].some((one) => errorCode(one) === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH');
+}
+
+function chooseDigests(choice: DigestChoice, bytes: number | null): Digests {
+  if (!choice.running && !choice.segments) return inlineDigests(choice);
+  if (bytes === null || bytes < WORKER_DIGEST_BYTES) return inlineDigests(choice);
+  try {
+    return workerDigests(choice);
+  } catch {
+    // No thread to be had: the same digests here, slower.
+    return inlineDigests(choice);
   }
 }
 
@@ -140,31 +193,23 @@ export async function writeDownloadStream(
 ): Promise<string> {
   const now = options.now ?? Date.now;
   const randomUUID = options.randomUUID ?? systemRandomUUID;
+  const stream = options.stream ?? streamOverFetch(options.fetch);
   const check = (): void => job?.check?.();
   const resumable = job?.checkpoint !== undefined && expectedSha256 !== undefined;
   let stage: DownloadStage = 'fetch';
   let record: CheckpointRecord | null = null;
   let handle: fsp.FileHandle | null = null;
-  let response: Response | null = null;
+  let response: HttpStreamResponse | null = null;
   let createdPath: string | null = null;
-  let written = 0;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  /** Writes the gathered pieces at their own position. */
-  const flushPending = async (): Promise<void> => {
-    if (pendingBytes === 0 || !handle) return;
-    const batch = pending.length === 1 ? (pending[0] as Uint8Array) : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    await writeAll(handle, batch, written);
-    segmentHash?.update(batch);
-    written += batch.byteLength;
-  };
-  // The digest of the bytes written since the last checkpoint, taken from the very bytes
-  // written, so a checkpoint does not read its segment back.
-  let segmentHash: Hash | null = null;
-  const flight: { current: Promise<void> | null } = { current: null };
+  let digests: Digests | null = null;
+  let pipeline: WritePipeline | null = null;
+  /** The buffer being filled from the body and how much of it is. */
+  let filling: Uint8Array | null = null;
+  let filled = 0;
+  /** Where the segment of the next checkpoint starts. */
+  let segmentStart = 0;
+  /** The checkpoint being stored beside the body, and the failure of one, raised at the next write. */
+  const storing: { current: Promise<void> | null; failure: { error: unknown } | null; closed: boolean } = { current: null, failure: null, closed: false };
 
   const publishAndFinish = async (partialPath: string): Promise<string> => {
     stage = 'write';
@@ -175,6 +220,24 @@ export async function writeDownloadStream(
     return published;
   };
 
+  /**
+   * Stores a checkpoint of every finished write: the segment's digest comes from the
+   * very bytes written, and the record is stored only after the flush, so a segment
+   * never names bytes that were not durable.
+   */
+  const storeSegment = async (open: fsp.FileHandle, writes: WritePipeline, hashes: Digests): Promise<void> => {
+    const base = record as CheckpointRecord;
+    const [start, end] = [segmentStart, writes.written];
+    const sha256 = await hashes.cut();
+    segmentStart = end;
+    await open.sync();
+    const stats = await open.stat({ bigint: true });
+    const segments = end > start ? [...base.segments, { start, end, sha256 }] : base.segments;
+    const next: CheckpointRecord = { ...base, segments, offset: end, ...(end > start ? { progressAt: now() } : {}), identity: identity(stats) };
+    await job?.checkpoint?.(next);
+    record = next;
+  };
+
   try {
     if (expectedSha256 !== undefined && !isSha256Hex(expectedSha256)) {
       throw new DesktopBridgeError('INVALID_ARGUMENT', '分包完整性摘要无效');
@@ -182,9 +245,8 @@ export async function writeDownloadStream(
     record = resumable ? (job.getCheckpoint?.() ?? null) : null;
     const freshPartial = (): string => join(dirname(targetPath), `${PARTIAL_FILE_PREFIX}${randomUUID()}${DOWNLOAD_PARTIAL_SUFFIX}`);
     let partialPath = record?.path ?? freshPartial();
-    let hash: Hash | null = expectedSha256 === undefined ? null : createHash('sha256');
-    /** The running digest already holds the verified prefix. */
-    let prefixHashed = false;
+    /** The running digest of a continuation, fed with the verified prefix; a fresh download's runs with the segments. */
+    let prefixHash: Hash | null = null;
     let offset = 0;
 
     if (record && expectedSha256 !== undefined) {
@@ -208,9 +270,9 @@ export async function writeDownloadStream(
         record = null;
         partialPath = freshPartial();
       } else {
-        const prefix = hash ? { hash } : undefined;
+        const prefix = { hash: createHash('sha256') };
         offset = await verifyCheckpoint(record, expectedSha256, check, prefix);
-        if (prefix) [hash, prefixHashed] = [prefix.hash, true];
+        prefixHash = prefix.hash;
         record = cutCheckpoint(record, offset);
       }
       if (record && record.identity !== null && offset === record.total) {
@@ -221,6 +283,7 @@ export async function writeDownloadStream(
         return await publishAndFinish(record.path);
       }
     }
+    if (offset === 0) prefixHash = null;
 
     stage = 'fetch';
     let url = validateHttpsOssDownloadUrl(address);
@@ -231,7 +294,7 @@ export async function writeDownloadStream(
         headers['range'] = `bytes=${offset}-`;
         headers['if-range'] = record.etag;
       }
-      response = await options.fetch(url.href, { redirect: 'manual', headers, ...(job?.signal ? { signal: job.signal } : {}) });
+      response = await stream(url.href, { headers, ...(job?.signal ? { signal: job.signal } : {}) });
       if (!REDIRECTS.has(response.status) || attempt === MAX_REQUESTS) break;
       const location = response.headers.get('location');
       await discard(response);
@@ -248,6 +311,7 @@ export async function writeDownloadStream(
     if (!response || response.status < 200 || response.status > 299 || response.body === null) {
       throw failed('下载响应失败', response?.status);
     }
+    const body = response.body;
 
     const lengthHeader = response.headers.get('content-length');
     let expectedSize: number | null = lengthHeader === null || !/^\d+$/.test(lengthHeader.trim()) ? null : Number(lengthHeader.trim());
@@ -290,86 +354,102 @@ export async function writeDownloadStream(
       await handle.truncate(offset);
       record = await checkpoint(handle, record, job, { now });
     }
-    if (offset !== 0 && hash && !prefixHashed) {
-      const buffer = Buffer.allocUnsafe(READ_CHUNK);
-      for (let position = 0; position < offset; ) {
-        check();
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(READ_CHUNK, offset - position), position);
-        if (bytesRead === 0) throw new DesktopBridgeError('DOWNLOAD_CHECKPOINT_INVALID', '临时文件已变化，请重新下载');
-        hash.update(buffer.subarray(0, bytesRead));
-        position += bytesRead;
-      }
-    }
-
-    let received = offset;
-    written = offset;
-    let lastCheckpointAt = now();
     const open = handle;
-    let segmentStart = offset;
-    if (record) segmentHash = createHash('sha256');
-    /**
-     * Stores a checkpoint of everything written so far while the body keeps arriving: the
-     * flush covers every byte written before it was called, and the record is stored only
-     * after the flush, so a segment never names bytes that were not durable.
-     */
-    const startCheckpoint = (): void => {
-      const base = record as CheckpointRecord;
-      const sha256 = (segmentHash as Hash).digest('hex');
-      const [start, end] = [segmentStart, written];
-      segmentHash = createHash('sha256');
-      segmentStart = written;
-      lastCheckpointAt = now();
-      const stored = (async () => {
-        await open.sync();
-        const stats = await open.stat({ bigint: true });
-        const next: CheckpointRecord = { ...base, segments: [...base.segments, { start, end, sha256 }], offset: end, progressAt: now(), identity: identity(stats) };
-        await job?.checkpoint?.(next);
-        record = next;
-      })();
-      stored.catch(() => undefined);
-      flight.current = stored;
-    };
-    reader = response.body.getReader();
-    for (;;) {
-      stage = 'read';
-      const { done, value } = await reader.read().catch((error: unknown) => {
-        // The HTTP client itself refuses a body that ends before its announced length.
-        if (errorCode((error as { cause?: unknown }).cause) === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') {
-          throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '下载文件不完整');
-        }
-        throw error;
-      });
-      if (done) break;
-      check();
-      received += value.byteLength;
-      hash?.update(value);
-      if (received > MAX_SAVE_BYTES) throw new DesktopBridgeError('FILE_TOO_LARGE', '下载文件超过客户端大小限制');
+    const hashes = chooseDigests({ running: expectedSha256 !== undefined && prefixHash === null, segments: record !== null }, expectedSize === null ? null : expectedSize - offset);
+    digests = hashes;
+    const timings = options.timings;
+    // Checkpoints follow finished writes, so one is stored even while the body stalls.
+    const writes: WritePipeline = new WritePipeline({
+      handle: open,
+      position: offset,
+      digests: hashes,
+      ...(record ? { flushEvery: BLOCK } : {}),
+      ...(timings ? { timings } : {}),
+      onWritten: () => maybeStore(),
+    });
+    pipeline = writes;
+    segmentStart = offset;
+    let received = offset;
+    let lastStoredAt = now();
+    /** A checkpoint starts beside the body; the body never waits for one. */
+    function maybeStore(): void {
+      if (!record || storing.current || storing.closed || writes.failed) return;
+      const fresh = writes.written - segmentStart;
+      const elapsed = now() - lastStoredAt;
+      if (fresh === 0 || !((fresh >= BLOCK && elapsed >= CHECKPOINT_RECORD_MS) || elapsed >= CHECKPOINT_INTERVAL_MS)) return;
+      lastStoredAt = now();
+      storing.current = storeSegment(open, writes, hashes).then(
+        () => {
+          storing.current = null;
+        },
+        (error: unknown) => {
+          storing.current = null;
+          storing.failure = { error };
+        },
+      );
+    }
+    const submit = async (): Promise<void> => {
+      const [buffer, length] = [filling as Uint8Array, filled];
+      filling = null;
+      filled = 0;
       stage = 'write';
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      if (pendingBytes >= WRITE_BATCH) await flushPending();
-      job?.update?.({ receivedBytes: received });
-      if (record && (received - segmentStart >= BLOCK || now() - lastCheckpointAt >= CHECKPOINT_INTERVAL_MS)) {
-        await flushPending();
-        if (flight.current) await flight.current;
-        startCheckpoint();
+      await writes.submit(buffer, length);
+      job?.update?.({ receivedBytes: writes.written });
+      if (storing.failure) throw storing.failure.error;
+    };
+
+    stage = 'read';
+    try {
+      // Read by hand rather than with for-await, so the wait for each piece can be timed; the
+      // body is released by the clean-up below however the loop ends.
+      const pieces = body[Symbol.asyncIterator]();
+      for (;;) {
+        const started = timings ? performance.now() : 0;
+        const next = await pieces.next();
+        if (timings) timings.reading += performance.now() - started;
+        if (next.done === true) break;
+        const piece = next.value;
+        check();
+        received += piece.byteLength;
+        if (received > MAX_SAVE_BYTES) throw new DesktopBridgeError('FILE_TOO_LARGE', '下载文件超过客户端大小限制');
+        prefixHash?.update(piece);
+        for (let taken = 0; taken < piece.byteLength; ) {
+          if (!filling) {
+            stage = 'write';
+            filling = await writes.buffer();
+          }
+          const length = Math.min(piece.byteLength - taken, filling.byteLength - filled);
+          filling.set(piece.subarray(taken, taken + length), filled);
+          filled += length;
+          taken += length;
+          if (filled === filling.byteLength) await submit();
+        }
+        stage = 'read';
       }
+    } catch (error) {
+      if (stage === 'read' && isLengthMismatch(error)) throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '下载文件不完整');
+      throw error;
     }
     stage = 'write';
-    await flushPending();
-    if (flight.current) await flight.current;
-    flight.current = null;
+    // The last checkpoint is stored below, once; none starts beside it.
+    storing.closed = true;
+    if (filling) await submit();
+    await writes.drain();
+    if (storing.current) await storing.current;
+    if (storing.failure) throw storing.failure.error;
+    job?.update?.({ receivedBytes: writes.written });
 
     stage = 'read';
     if (expectedSize !== null && encoding === null && received !== expectedSize) throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '下载文件不完整');
-    if (hash && hash.digest('hex') !== expectedSha256) throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '分包完整性校验失败，请重试此分包');
+    const digest = prefixHash ? prefixHash.digest('hex') : await hashes.finish();
+    if (expectedSha256 !== undefined && digest !== expectedSha256) throw new DesktopBridgeError('DOWNLOAD_INCOMPLETE', '分包完整性校验失败，请重试此分包');
     check();
     stage = 'write';
     job?.update?.({ status: 'writing', phase: '正在保存' });
-    if (record) {
-      record = await checkpoint(open, record, job, { now });
-    }
+    const flushStarted = timings ? performance.now() : 0;
+    if (record) await storeSegment(open, writes, hashes);
     await open.sync();
+    if (timings) timings.flushing += performance.now() - flushStarted;
     handle = null;
     await open.close();
     check();
@@ -378,20 +458,33 @@ export async function writeDownloadStream(
   } catch (error) {
     throw classify(error, stage);
   } finally {
-    if (handle && record) {
-      // Every byte received stays covered; a failure here keeps the previous checkpoint.
-      try {
-        if (flight.current) await flight.current.catch(() => undefined);
-        await flushPending();
-        await checkpoint(handle, record, job, { now });
-      } catch {
-        // The previous durable checkpoint stands.
-      }
-    }
+    if (handle && record) await storeLast(handle, record);
     if (handle) await handle.close().catch(() => undefined);
-    // A locked body is released through its reader; either way the connection stops sending.
-    if (reader) await reader.cancel().catch(() => undefined);
-    else await discard(response);
+    await discard(response);
+    await digests?.close().catch(() => undefined);
     if (!resumable && createdPath !== null) await fsp.rm(createdPath, { force: true }).catch(() => undefined);
+  }
+
+  /** Every byte received stays covered; a failure here keeps the previous durable checkpoint. */
+  async function storeLast(open: fsp.FileHandle, last: CheckpointRecord): Promise<void> {
+    storing.closed = true;
+    try {
+      if (storing.current) await storing.current;
+      if (pipeline && digests && !pipeline.failed && !storing.failure) {
+        if (filling) await pipeline.submit(filling, filled);
+        filling = null;
+        await pipeline.drain();
+        await storeSegment(open, pipeline, digests);
+        return;
+      }
+    } catch {
+      // Read back what the file holds instead, once no write is under way.
+    }
+    await pipeline?.drain().catch(() => undefined);
+    try {
+      await checkpoint(open, record ?? last, job, { now });
+    } catch {
+      // The previous durable checkpoint stands.
+    }
   }
 }

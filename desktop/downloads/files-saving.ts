@@ -9,7 +9,7 @@ import { validateHttpsOssDownloadUrl } from '../bridge/external-urls';
 import { DesktopBridgeError } from '../core/errors';
 import { MAX_BATCH_DOWNLOAD_FILES } from '../core/limits';
 import type { DialogService } from '../platform/dialogs';
-import type { HttpFetch } from '../platform/http';
+import type { HttpFetch, HttpStream } from '../platform/http';
 import type { PlatformWindow } from '../platform/window';
 import { downloadFailure, downloadTarget, type DownloadFailure, type DownloadTargetKind } from './download-failure';
 import { FS_PHASES, type DownloadJob, type DownloadManager } from './download-manager';
@@ -27,6 +27,8 @@ export interface SavingDeps extends DirectoryChoiceDeps {
   readonly state: CapabilityHolder;
   readonly dialogs: Pick<DialogService, 'showSaveDialog'>;
   readonly fetch: HttpFetch;
+  /** The platform's stream of the HTTP port, read instead of `fetch` where the host has one. */
+  readonly stream?: HttpStream;
   readonly platformName: string;
   /** Without one, addresses are used as given and an expired one ends the download. */
   readonly refreshSource?: SourceRefresher;
@@ -126,7 +128,7 @@ async function streamWithRefresh(deps: SavingDeps, input: StreamInput, target: s
   if (refresh && source.expiresAt !== undefined && source.expiresAt - now() <= EARLY_REFRESH_MS) {
     address = await refresh(source.refreshId as string, job?.signal);
   }
-  const options: DownloadStreamOptions = { fetch: deps.fetch, ...deps.publish, ...(deps.now ? { now: deps.now } : {}) };
+  const options: DownloadStreamOptions = { fetch: deps.fetch, ...(deps.stream ? { stream: deps.stream } : {}), ...deps.publish, ...(deps.now ? { now: deps.now } : {}) };
   try {
     return await writeDownloadStream(address, target, job, source.sha256, options);
   } catch (error) {

@@ -17,7 +17,10 @@ const sha = (data: Uint8Array | string): string => createHash('sha256').update(d
 const NAME = 'part.zip';
 
 let server: TestHttpsServer;
+/** Limits a loaded machine never reaches. */
 let fetcher: TestFetch;
+/** 1 s without body bytes ends a download whose server stalls on purpose. */
+let impatient: TestFetch;
 let root: string;
 let historyDir: string;
 let saveDir: string;
@@ -26,10 +29,12 @@ const managers: DownloadManager[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  fetcher = createTestFetch({ bodyTimeout: 1_000 });
+  fetcher = createTestFetch({ bodyTimeout: 60_000 });
+  impatient = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
   await fetcher.destroy();
+  await impatient.destroy();
   await server.close();
 });
 beforeEach(() => {
@@ -58,18 +63,22 @@ async function brokenDownload(downloads: DownloadManager): Promise<{ id: string;
   const body = randomBytes(BLOCK + 43);
   server.route('/f', { body, etag: '"e1"', stallAfterBytes: BLOCK });
   const id = await downloads.create(NAME);
-  await downloads.run(NAME, download(body), id).catch(() => undefined);
+  await downloads.run(NAME, download(body, { stalls: true }), id).catch(() => undefined);
   expect(downloads.record(id).checkpoint).toMatchObject({ offset: BLOCK });
   server.route('/f', { body, etag: '"e1"', ranges: true });
   return { id, body };
 }
 
 /** The single-download work, into the directory the last move chose (as the page's remembered directory would be). */
-const download = (body: Buffer) => async (job: DownloadJob) => {
-  const target = downloadsTarget.get(job.id) ?? join(saveDir, NAME);
-  await job.target(target);
-  return writeDownloadStream(server.url('/f'), target, job, sha(body), { fetch: fetcher, now: () => clock });
-};
+const download =
+  (body: Buffer, how: { stalls?: boolean; ticking?: boolean } = {}) =>
+  async (job: DownloadJob) => {
+    const target = downloadsTarget.get(job.id) ?? join(saveDir, NAME);
+    await job.target(target);
+    // A clock a second further at every look lets a checkpoint be stored while the transfer runs.
+    const now = how.ticking ? () => (clock += 1_000) : () => clock;
+    return writeDownloadStream(server.url('/f'), target, job, sha(body), { fetch: how.stalls ? impatient : fetcher, now });
+  };
 const downloadsTarget = new Map<string, string>();
 
 const relocate = (downloads: DownloadManager, id: string, folder: string, restart = false) =>
@@ -255,7 +264,8 @@ describe('the relocate row', () => {
     const body = randomBytes(BLOCK + 43);
     server.route('/f', { body, etag: '"e1"', stallAfterBytes: BLOCK });
     const id = await downloads.create(NAME);
-    const task = downloads.run(NAME, download(body), id).catch(() => undefined);
+    // Patient: the transfer must still be running, stalled, when the move pauses it.
+    const task = downloads.run(NAME, download(body, { ticking: true }), id).catch(() => undefined);
     while ((downloads.record(id).checkpoint?.offset ?? 0) < BLOCK) await new Promise((resolve) => setTimeout(resolve, 20));
     const handlers = createResumeExportHandlers({ manager: () => downloads, pickDirectory: () => Promise.resolve(join(root, 'two')) });
     await handlers['downloads.relocate'](request, { id, restart: undefined });

@@ -113,7 +113,8 @@ describe('openPrintDialog', () => {
     const { windows, open, host } = setup();
     windows.dialog = 'never';
     const answer = open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The dialog is up once the host window holds its completion.
+    await expect.poll(() => windows.last?.printDone ?? null, { timeout: 10_000 }).not.toBeNull();
     const window = host();
     const done = window.printDone;
     window.destroy();
@@ -131,8 +132,7 @@ describe('openPrintDialog', () => {
     expect(await open()).toEqual({ printed: true });
     expect(host().events.at(-1)).toBe('close');
     expect(host().destroyed).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(host().destroyed).toBe(true);
+    await expect.poll(() => host().destroyed, { timeout: 10_000 }).toBe(true);
   });
 
   it('answers not printed when the dialog sits past its time limit', async () => {

@@ -13,12 +13,14 @@ export interface BootstrapInputs {
   readonly localPageOperations: { register(): void };
   readonly remoteUrl: RemoteUrlOperations;
   readonly createWindow: () => PlatformWindow;
+  /** The entry decision, when start-up began it before the platform was ready. */
+  readonly entry?: Promise<RuntimeConfig>;
 }
 
 export async function bootstrap<S extends StartupDesktopState>(ctx: StartupContext<S>, inputs: BootstrapInputs): Promise<void> {
   try {
     const state = buildDesktopState(ctx);
-    const config = await inputs.frontend.recovery.resolveEntry(ctx.activeConfig());
+    const config = await (inputs.entry ?? inputs.frontend.recovery.resolveEntry(ctx.activeConfig()));
     ctx.shell.config = config;
     if (!(await applyManifest(ctx, state, config, inputs.frontend))) return;
     registerOperations(ctx, state, inputs);

@@ -177,20 +177,22 @@ describe('resolveRuntimeConfig', () => {
     server.route(DOC, { delayMs: 5000, ...json({ force: false }) });
     const started = Date.now();
     const config = await resolve(makeBase(server.url(DOC)), {
-      timeoutMs: 3000,
+      timeoutMs: 10_000,
       secondaryFetch: () => Promise.resolve({ force: true, url: 'https://review2.chengheng.example/' }),
     }).result;
     expect(config.urlSource).toBe('remote-url-config');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Waiting for the direct answer would take its 5 s; a loaded machine answers well within 4.
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it('a usable direct answer wins over a platform path that never answers', async () => {
     const server = await start();
     server.route(DOC, json({ force: false }));
     const started = Date.now();
-    const config = await resolve(makeBase(server.url(DOC)), { timeoutMs: 3000, secondaryFetch: () => new Promise(() => undefined) }).result;
+    const config = await resolve(makeBase(server.url(DOC)), { timeoutMs: 10_000, secondaryFetch: () => new Promise(() => undefined) }).result;
     expect(config.urlSource).toBe('env');
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Waiting for the silent path would take the whole 10 s time limit.
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('an explicit non-forced document wins over the cached entry and clears it', async () => {

@@ -79,8 +79,11 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     connectUpdaterQuit(ctx);
     startCrashCollection(ctx);
     installProcessHandlers(ctx, { frontend, createWindow });
+    // Where the HTTP client needs no ready platform, the entry decision runs while the platform starts.
+    const entry = deps.platform.http.usableBeforeReady === true ? frontend.recovery.resolveEntry(ctx.activeConfig()) : undefined;
+    entry?.catch(() => undefined);
     await app.whenReady();
-    await runBootstrap();
+    await bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow, ...(entry ? { entry } : {}) });
   };
 
   return {

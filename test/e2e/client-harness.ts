@@ -18,7 +18,7 @@ import { startReferenceService, type ReferenceFault, type ReferenceService } fro
 import { CHROMIUM_PATH } from '../support/chromium';
 import { testPage, type TestPage } from '../support/cdp-page';
 import { createTestFetch } from '../support/https-server';
-import { LOOPBACK_ONLY_SWITCHES, loopbackOnlyFetch } from '../support/loopback-only';
+import { LOOPBACK_ONLY_SWITCHES, loopbackOnlyFetch, loopbackOnlyStream } from '../support/loopback-only';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TLS = join(ROOT, 'test', 'support', 'tls');
@@ -139,7 +139,11 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
   const client = createClient({
     platform: {
       ...platform,
-      http: { fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)), isOnline: () => http.isOnline() },
+      http: {
+        fetch: loopbackOnlyFetch((input, init) => http.fetch(input, init)),
+        ...(http.stream ? { stream: loopbackOnlyStream(http.stream) } : {}),
+        isOnline: () => http.isOnline(),
+      },
       ...(options.updates ? { updates: options.updates } : {}),
     },
     env: {

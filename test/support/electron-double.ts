@@ -629,7 +629,8 @@ export const net = {
           }
           return;
         }
-        const message = Object.assign(new EventEmitter(), { statusCode: status, statusMessage: res.statusMessage ?? '', headers: res.headers });
+        // incoming-message.md: it implements the Readable stream interface, pause and resume included.
+        const message = Object.assign(new EventEmitter(), { statusCode: status, statusMessage: res.statusMessage ?? '', headers: res.headers, pause: () => res.pause(), resume: () => res.resume() });
         emitter.emit('response', message);
         res.on('data', (chunk: Buffer) => message.emit('data', chunk));
         res.on('end', () => message.emit('end'));

@@ -7,7 +7,9 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch, request as undiciRequest } from 'undici';
+import { undiciStream } from '../../desktop/platform/chromium/http-stream';
+import type { HttpStream } from '../../desktop/platform/http';
 
 export type TestCertificate = 'valid' | 'expired' | 'self-signed' | 'wrong-host';
 
@@ -218,6 +220,8 @@ export type TestFetch = typeof fetch & {
   close(): Promise<void>;
   /** Ends them at once, stalled ones included. */
   destroy(): Promise<void>;
+  /** The same client in the stream shape of the HTTP port, as the Chromium host gives it. */
+  stream: HttpStream;
 };
 
 export interface TestFetchOptions {
@@ -237,5 +241,6 @@ export function createTestFetch(options: TestFetchOptions = {}): TestFetch {
   // undici's Request and Response match the global ones in shape; only the nominal types differ.
   const run = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
     undiciFetch(input as Parameters<typeof undiciFetch>[0], { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher }) as unknown as Promise<Response>;
-  return Object.assign(run, { close: () => dispatcher.close(), destroy: () => dispatcher.destroy() });
+  const stream = undiciStream(() => Promise.resolve({ request: undiciRequest, dispatcher }));
+  return Object.assign(run, { close: () => dispatcher.close(), destroy: () => dispatcher.destroy(), stream });
 }

@@ -1,6 +1,6 @@
 // Tests reach nothing beyond this machine: Chromium resolves only loopback names, and
 // the HTTP clients refuse any other host as a failed name look-up would.
-import type { HttpFetch } from '../../desktop/platform/http';
+import type { HttpFetch, HttpStream } from '../../desktop/platform/http';
 
 export const LOOPBACK_ONLY_SWITCHES: readonly string[] = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
 
@@ -19,5 +19,12 @@ export function loopbackOnlyFetch(fetchImpl: HttpFetch): HttpFetch {
     if (isLoopbackAddress(input)) return fetchImpl(input, init);
     const lookup = Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
     return Promise.reject(new TypeError('fetch failed', { cause: lookup }));
+  };
+}
+
+export function loopbackOnlyStream(streamImpl: HttpStream): HttpStream {
+  return (url, init) => {
+    if (isLoopbackAddress(url)) return streamImpl(url, init);
+    return Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }));
   };
 }

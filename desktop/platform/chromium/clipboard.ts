@@ -2,7 +2,13 @@
 // page (the X clipboard when headed, the browser's memory when headless), with the
 // host's last written value when no page can be asked. Images are decoded to their
 // size here and written through the page as PNG.
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as Pngjs from 'pngjs';
+
+// Loaded on first use, so start-up does not wait for it; this host runs as an ES module only.
+const load = createRequire(import.meta.url);
+let pngjs: typeof Pngjs | null = null;
+const pngCodec = (): typeof Pngjs.PNG => (pngjs ??= load('pngjs') as typeof Pngjs).PNG;
 import type { ClipboardService, DecodedImage } from '../clipboard';
 import { withDeadline } from '../../core/deadline';
 
@@ -33,7 +39,7 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
 
 function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   try {
-    const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const image = pngCodec().sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return image.width > 0 && image.height > 0 ? { width: image.width, height: image.height } : null;
   } catch {
     return null;

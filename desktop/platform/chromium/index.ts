@@ -203,9 +203,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       scope,
     });
 
+  const http = chromiumHttp({
+    ...(options.trustedCa ? { trustedCa: options.trustedCa } : {}),
+    ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
+  });
   const start = async (switches: readonly string[]): Promise<void> => {
     const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
-    const running = await launchChromium({
+    const launching = launchChromium({
       executablePath: options.executablePath,
       headless: options.headless,
       profileDirectory: join(userData, 'Chromium'),
@@ -219,6 +223,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ],
       env: { ...(options.browserEnv ?? process.env), BREAKPAD_DUMP_LOCATION: paths.crashDumps },
     });
+    // The browser is spawned: the HTTP client loads while it starts.
+    http.warm();
+    const running = await launching;
     launched = running;
     const browser = running.connection.browser;
     // In place long before the person can click a link; off the start path.
@@ -424,10 +431,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridge,
     menus: chromiumMenus(lookup),
     webSession,
-    http: chromiumHttp({
-      ...(options.trustedCa ? { trustedCa: options.trustedCa } : {}),
-      ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
-    }),
+    http,
     systemInfo: createChromiumSystemInfoSource(facts),
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,

@@ -1,6 +1,12 @@
 // A decoded image as plain RGBA bytes, for hosts without a native image type:
 // cropping copies rows, PNG encoding goes through pngjs.
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type * as Pngjs from 'pngjs';
+
+// Loaded on first use, so start-up does not wait for it; this host runs as an ES module only.
+const load = createRequire(import.meta.url);
+let pngjs: typeof Pngjs | null = null;
+const pngCodec = (): typeof Pngjs.PNG => (pngjs ??= load('pngjs') as typeof Pngjs).PNG;
 import type { CapturedImage, Size } from '../screen-capture';
 import type { Rectangle } from '../window';
 
@@ -15,7 +21,7 @@ export class RgbaImage implements CapturedImage {
   }
 
   static decodePng(bytes: Uint8Array): RgbaImage {
-    const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const png = pngCodec().sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return new RgbaImage(png.width, png.height, new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength));
   }
 
@@ -60,8 +66,8 @@ export class RgbaImage implements CapturedImage {
 
   toPng(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array(0);
-    const png = new PNG({ width: this.width, height: this.height });
+    const png = new (pngCodec())({ width: this.width, height: this.height });
     png.data = Buffer.from(this.data.buffer, this.data.byteOffset, this.data.byteLength);
-    return new Uint8Array(PNG.sync.write(png));
+    return new Uint8Array(pngCodec().sync.write(png));
   }
 }

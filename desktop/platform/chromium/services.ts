@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { Agent } from 'undici';
 import type * as Undici from 'undici';
 import type { CrashReporterOptions, CrashReporterService } from '../crash-reporter';
@@ -15,6 +15,7 @@ import type { MenuService } from '../menu';
 import type { ShellService } from '../shell';
 import type { PlatformWindow } from '../window';
 import { addressForLog, type Logger } from '../../core/logger';
+import { undiciStream } from './http-stream';
 import type { ChromiumPage } from './page';
 
 export interface WindowLookup {
@@ -169,27 +170,43 @@ export interface HostHttpOptions {
 }
 
 /** Node's HTTP stack standing in for the browser's: Node's CA list plus the given ones. */
-export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
-  // Loaded while the browser starts rather than before it: the client's first request comes after that.
-  const undici = import('undici');
-  undici.catch(() => undefined);
+export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient & { warm(): void } {
+  // Evaluating undici holds the event loop for a good 100 ms: the host starts it once the browser is
+  // spawned (`warm`), while the browser starts on its own, or the first request does.
+  let loading: Promise<typeof Undici> | null = null;
+  const load = (): Promise<typeof Undici> => (loading ??= import('undici'));
   let agent: Agent | null = null;
   let insecure = false;
+  // Built once: a `ca` list given to the agent would build a context of every root certificate for each connection.
+  let secureContext: SecureContext | null = null;
   const dispatcher = (Agent: typeof Undici.Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
-      agent = new Agent({ connect: { ca: [...rootCertificates, ...(options.trustedCa ?? [])], rejectUnauthorized: !ignore } });
+      secureContext ??= createSecureContext({ ca: [...rootCertificates, ...(options.trustedCa ?? [])] });
+      agent = new Agent({ connect: { secureContext, rejectUnauthorized: !ignore } });
     }
     return agent;
   };
   const run: HttpFetch = async (input, init) => {
-    const { Agent, fetch } = await undici;
+    const { Agent, fetch } = await load();
     return (await fetch(typeof input === 'string' ? input : input.href, {
       ...(init as Parameters<typeof fetch>[1]),
       dispatcher: dispatcher(Agent),
     })) as unknown as Response;
   };
+  const stream = undiciStream(async () => {
+    const { Agent, request } = await load();
+    return { request, dispatcher: dispatcher(Agent) };
+  });
   // Node has no view of the system's connection state; the connectivity check finds out for real.
-  return { fetch: run, isOnline: () => true };
+  return {
+    fetch: run,
+    stream,
+    isOnline: () => true,
+    usableBeforeReady: true,
+    warm: () => {
+      load().catch(() => undefined);
+    },
+  };
 }

@@ -1,5 +1,9 @@
 // The Electron adapter loaded against the electron double (test/support/electron-double.ts),
 // which behaves as Electron's documentation says, including where that is unhelpful.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as double from '../../../test/support/electron-double';
 import { startHttpsServer, type TestHttpsServer } from '../../../test/support/https-server';
@@ -7,6 +11,7 @@ import { startHttpsServer, type TestHttpsServer } from '../../../test/support/ht
 vi.mock('electron', () => import('../../../test/support/electron-double'));
 
 const { electronHttp } = await import('./http');
+const { writeDownloadStream } = await import('../../downloads/download-stream');
 const { electronWindows } = await import('./window');
 const { electronBridgeHost } = await import('./bridge-host');
 const { relaunchOptions } = await import('./app');
@@ -67,6 +72,32 @@ describe('platform HTTP client', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(electronHttp.fetch(server.url('/entry'), { redirect: 'manual', signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('streams a download straight from the response: redirect answered, every byte in order, an abort mid-body fails it', async () => {
+    const stream = electronHttp.stream;
+    if (!stream) throw new Error('no stream');
+    const moved = await stream(server.url('/moved'), { headers: {} });
+    expect([moved.status, moved.headers.get('location'), moved.body]).toEqual([302, server.url('/entry?x=1'), null]);
+    // Several times the read-ahead, so the response is paused and resumed on the way.
+    const bytes = randomBytes(5 * 1024 * 1024 + 7);
+    server.route('/big', { body: bytes, etag: '"b"' });
+    const dir = mkdtempSync(join(tmpdir(), 'electron-stream-'));
+    try {
+      const published = await writeDownloadStream(server.url('/big'), join(dir, 'big.bin'), undefined, createHash('sha256').update(bytes).digest('hex'), {
+        fetch: () => Promise.reject(new Error('not used')),
+        stream,
+      });
+      expect(readFileSync(published).equals(bytes)).toBe(true);
+      const controller = new AbortController();
+      const answer = await stream(server.url('/big'), { headers: {}, signal: controller.signal });
+      const reading = (async () => {
+        for await (const _piece of answer.body as AsyncIterable<Uint8Array>) controller.abort();
+      })();
+      await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

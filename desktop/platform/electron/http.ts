@@ -2,8 +2,9 @@
 // net.fetch rejects a manual redirect ("Redirect was cancelled") instead of answering the
 // 3xx, so a manual-redirect request goes through net.request, which reports the redirect
 // as an event: it is answered as the 3xx with its Location, and the request is dropped.
-import { net } from 'electron';
-import type { HttpFetch, PlatformHttpClient } from '../http';
+// A download reads net.request's response as it arrives (`stream`), with no web stream.
+import { net, type IncomingMessage } from 'electron';
+import type { HttpFetch, HttpStream, HttpStreamResponse, PlatformHttpClient } from '../http';
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const record: Record<string, string> = {};
@@ -108,6 +109,108 @@ export function fetchWithManualRedirect(url: string, init: RequestInit): Promise
   });
 }
 
+/** Pieces the response may have waiting before it is paused. */
+const READ_AHEAD = 1024 * 1024;
+
+/** The response's pieces in order, paused while the reader is behind; fails as the response fails. */
+function pieces(response: IncomingMessage, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  // Documented as implementing the Readable stream interface; the type declares its events only.
+  const message = response as IncomingMessage & { pause(): void; resume(): void };
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  const notify = (): void => {
+    const waiting = wake;
+    wake = null;
+    waiting?.();
+  };
+  message.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    if (queued >= READ_AHEAD) message.pause();
+    notify();
+  });
+  message.on('end', () => {
+    ended = true;
+    notify();
+  });
+  message.on('error', (error: Error) => {
+    failure ??= error;
+    notify();
+  });
+  message.on('aborted', () => {
+    failure ??= abortError();
+    notify();
+  });
+  signal?.addEventListener('abort', () => {
+    failure ??= abortError();
+    notify();
+  }, { once: true });
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        if (failure) throw failure;
+        const chunk = queue.shift();
+        if (chunk) {
+          queued -= chunk.byteLength;
+          if (queued < READ_AHEAD) message.resume();
+          yield chunk;
+          continue;
+        }
+        if (ended) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
+
+/** A GET whose redirect is answered, its body read straight from the response. */
+export function streamWithManualRedirect(url: string, init: { headers: Readonly<Record<string, string>>; signal?: AbortSignal }): Promise<HttpStreamResponse> {
+  const signal = init.signal;
+  if (signal?.aborted) return Promise.reject(abortError());
+  return new Promise<HttpStreamResponse>((resolve, reject) => {
+    const request = net.request({ url, method: 'GET', redirect: 'manual', headers: { ...init.headers } });
+    let settled = false;
+    const cancel = (): Promise<void> => {
+      request.abort();
+      return Promise.resolve();
+    };
+    const onAbort = (): void => {
+      request.abort();
+      if (!settled) {
+        settled = true;
+        reject(abortError());
+      }
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    request.on('redirect', (statusCode, _method, redirectUrl, headers) => {
+      if (settled) return;
+      settled = true;
+      request.abort();
+      const answer = responseHeaders(headers);
+      answer.set('location', redirectUrl);
+      resolve({ status: statusCode, headers: answer, body: null, cancel });
+    });
+    request.on('response', (message) => {
+      if (settled) return;
+      settled = true;
+      const status = message.statusCode;
+      const body = BODYLESS.has(status) ? null : pieces(message, signal);
+      resolve({ status, headers: responseHeaders(message.headers), body, cancel });
+    });
+    request.on('error', (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    request.end();
+  });
+}
+
+const platformStream: HttpStream = (url, init) => streamWithManualRedirect(url, init);
+
 const platformFetch: HttpFetch = (input, init) => {
   const url = typeof input === 'string' ? input : input.href;
   return init?.redirect === 'manual' ? fetchWithManualRedirect(url, init) : net.fetch(url, init);
@@ -115,5 +218,6 @@ const platformFetch: HttpFetch = (input, init) => {
 
 export const electronHttp: PlatformHttpClient = {
   fetch: platformFetch,
+  stream: platformStream,
   isOnline: () => net.isOnline(),
 };
