@@ -1,26 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../core/logger';
 import { chromiumFileDialogs } from './file-dialogs';
-import type { ChromiumPage } from './page';
+import type { HostDialogDescription } from './host-dialog-window';
 
 describe('the Chromium host’s open dialog', () => {
   const lines: string[] = [];
   const log = createLogger('desktop', { log: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) });
 
-  it('answers from the preset, headless without one as cancelled, headed folders in the page; no path is logged', async () => {
-    const overlays: unknown[] = [];
-    const page = { showOverlay: (request: unknown) => (overlays.push(request), Promise.resolve(0)) } as unknown as ChromiumPage;
-    const windows = { pageOf: () => page, anyPage: () => page };
+  it('answers from the preset, headless without one as cancelled, headed folders in a box of the host; no path is logged', async () => {
+    const overlays: HostDialogDescription[] = [];
+    const hostDialogs = { show: (request: HostDialogDescription) => (overlays.push(request), Promise.resolve({ button: 0, dismissed: false, values: {} })) };
+    const windows = { pageOf: () => null, anyPage: () => null };
     const preset = chromiumFileDialogs({ log, answerOpenDialog: (options) => (options.kind === 'file' ? { canceled: false, filePaths: ['/secret/home/a.pdf'] } : undefined) });
     expect(await preset.showOpenDialog(null, { kind: 'file', multiple: true })).toEqual({ canceled: false, filePaths: ['/secret/home/a.pdf'] });
     expect(await preset.showOpenDialog(null, { kind: 'directory' })).toEqual({ canceled: true, filePaths: [] });
-    const headed = chromiumFileDialogs({ log, windows, canShowInPage: true, downloadsDirectory: '/secret/home/Downloads' });
+    const headed = chromiumFileDialogs({ log, windows, hostDialogs, askForFolders: true, downloadsDirectory: '/secret/home/Downloads' });
     expect(await headed.showOpenDialog(null, { kind: 'directory' })).toEqual({ canceled: false, filePaths: ['/secret/home/Downloads'] });
     expect(await headed.showOpenDialog(null, { kind: 'file' })).toEqual({ canceled: true, filePaths: [] });
     expect(overlays).toHaveLength(1);
     expect(JSON.stringify(overlays)).not.toContain('/secret');
     expect(lines).toHaveLength(4);
     expect(lines.join('\n')).not.toContain('/secret');
-    expect(lines[2]).toContain('page');
+    expect(lines[2]).toContain('window');
   });
 });
