@@ -13,6 +13,7 @@ import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
 import { serveFiles } from './files';
 import { createRemoteExports, type ExportOptions } from './exports';
+import { serveAttackPages } from './attacks';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -79,6 +80,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     if (uploads.handle(req, res, origin, { down: faults.has('upload'), flaky: faults.has('upload-flaky') })) return;
     if (serveFiles(req, res, path)) return;
     if (exports.handle(req, res, origin)) return;
+    if (serveAttackPages(req, res, path)) return;
     switch (path) {
       case '/':
       case '/index.html':
