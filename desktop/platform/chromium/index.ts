@@ -238,8 +238,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const stop = async (): Promise<void> => {
     ending = true;
     const running = launched;
-    if (!running) return;
-    await running.close();
+    if (running) await running.close();
+    // A clean quit leaves no socket behind, so the next start has nothing to take over.
+    await singleInstance.release();
   };
 
   const app = new ChromiumApp({
@@ -414,6 +415,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
-    shutdown: () => stop().finally(() => singleInstance.release()),
+    shutdown: () => stop(),
   };
 }
