@@ -281,7 +281,7 @@ describe('the Chromium host', () => {
     // Its own document, titled as the client's windows; the parent's page takes no input meanwhile.
     expect(await dialog.evaluate('[document.title, location.protocol, document.querySelector("h1").textContent]')).toEqual(['澄衡评审', 'data:', '打印']);
     const before = scriptErrors.length;
-    await evaluate('window.__presses = 0; addEventListener("mousedown", () => { window.__presses += 1; }, true); 0');
+    await evaluate('window.__presses = 0; window.__counting = true; addEventListener("mousedown", () => { window.__presses += 1; }, true); 0');
     // Dropped by the browser: the parent takes no input while the box is up.
     void target().clickAt(5, 5).catch(() => undefined);
     await dialog.evaluate('document.querySelector("select").value = "b"; document.querySelector("input").value = "3"');
@@ -308,6 +308,32 @@ describe('the Chromium host', () => {
     expect(await evaluate('window.__presses')).toBe(0);
     await target().clickAt(5, 5);
     expect(await evaluate('window.__presses')).toBe(1);
+  });
+
+  it('keeps the parent’s input held until the last of two overlapping boxes goes, and closes a box its caller aborts', async () => {
+    const parent = platform.targetOf(win);
+    if (!parent) throw new Error('no target');
+    const opened: PageTarget[] = [];
+    const stop = platform.hostDialogs.opened.on((dialog) => opened.push(dialog));
+    try {
+      const aborting = new AbortController();
+      const first = platform.hostDialogs.show({ title: '一', message: 'm', buttons: ['好'] }, { parent, signal: aborting.signal });
+      const second = platform.hostDialogs.show({ title: '二', message: 'm', buttons: ['好'] }, { parent });
+      await expect.poll(() => opened.length).toBe(2);
+      await evaluate('window.__presses = 0; if (!window.__counting) { window.__counting = true; addEventListener("mousedown", () => { window.__presses += 1; }, true); } 0');
+      aborting.abort();
+      await expect(first).resolves.toEqual({ button: -1, dismissed: true, values: {} });
+      void target().clickAt(5, 5).catch(() => undefined);
+      const other = opened.find((dialog) => platform.hostDialogs.targets().some((t) => t.targetId === dialog.targetId));
+      if (!other) throw new Error('the second box went with the first');
+      await testPage(other).click('button').catch(() => undefined);
+      await expect(second).resolves.toMatchObject({ button: 0, dismissed: false });
+      expect(await evaluate('window.__presses')).toBe(0);
+      await target().clickAt(5, 5);
+      expect(await evaluate('window.__presses')).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('checks pages without handing them user activation', async () => {
