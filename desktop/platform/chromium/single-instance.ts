@@ -172,7 +172,14 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     await writeFile(path, '', { flag: 'a', mode: 0o600 });
     await chmod(path, 0o600);
     const lock = await takeFileLock(path);
-    if (lock.state === 'taken') lockHolder = lock.holder;
+    if (lock.state === 'taken') {
+      const holder = lock.holder;
+      lockHolder = holder;
+      // Ended by someone else while the client runs: a later start could take over, so say so.
+      holder.once('exit', () => {
+        if (lockHolder === holder) log.warn('instance lock helper ended: the lock is no longer held');
+      });
+    }
     return lock.state;
   };
 
