@@ -17,7 +17,7 @@ import { DataFolderRefused, ownDataFolder } from './platform/chromium/data-folde
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** "CH_CHROMIUM_MESSAGE_BOX": a button index, a button label, "cancel", or unset to ask in the page (headed) or take the default. */
+/** "CH_CHROMIUM_MESSAGE_BOX": a button index, a button label, "default" or "cancel"; unset, boxes are windows of the host's own. */
 export function messageBoxPreset(value: string | undefined): ((options: MessageBoxOptions) => number | undefined) | undefined {
   if (value === undefined || value === '') return undefined;
   return (options) => {
@@ -49,7 +49,8 @@ export function startOnChromium(env: Env = process.env): void {
   if (headless) log.info(env.DISPLAY ? 'Chromium host runs headless (CH_CHROMIUM_HEADLESS=1)' : 'no display: the Chromium host runs headless');
   const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
 
-  const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX);
+  // Headless, nobody sees the host's box windows: unless told otherwise its boxes take the default button, logged.
+  const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX ?? (headless ? 'default' : undefined));
   let endedBy: (typeof QUIT_SIGNALS)[number] | null = null;
   // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
   const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;

@@ -14,6 +14,7 @@ import { createSignedUploads } from './uploads';
 import { serveFiles } from './files';
 import { createRemoteExports, type ExportOptions } from './exports';
 import { serveHostilePages } from './hostile';
+import { serveAttackPages } from './attacks';
 
 export const FAULTS = ['down', 'entry', 'marker', 'decision', 'manifest', 'manifest-block', 'app-config', 'health', 'upload', 'upload-flaky'] as const;
 export type ReferenceFault = (typeof FAULTS)[number];
@@ -82,6 +83,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     if (serveFiles(req, res, path)) return;
     if (exports.handle(req, res, origin)) return;
     if (serveHostilePages(req, res, path, { origin, csp: PAGE_CSP, hanging })) return;
+    if (serveAttackPages(req, res, path)) return;
     switch (path) {
       case '/':
       case '/index.html':

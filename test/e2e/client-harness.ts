@@ -68,8 +68,10 @@ export interface E2eClient {
 
 export interface E2eClientOptions {
   readonly faults?: readonly ReferenceFault[];
-  /** Message box answers; unanswered boxes take their default button, as headless does. */
+  /** Message box answers; unanswered boxes take their default button, as an unattended run does. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
+  /** Unanswered boxes are shown in the host's dialog windows instead, for the test to answer there. */
+  readonly drawMessageBoxes?: boolean;
   /** Self-update facilities for the host (the Chromium host has none of its own). */
   readonly updates?: UpdatePlatform;
   /** Further `CH_` variables. */
@@ -120,7 +122,7 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
     trustedCa: [await readFile(join(TLS, 'ca.crt'), 'utf8')],
     answerMessageBox: (box) => {
       messageBoxes.push(box);
-      return options.answerMessageBox?.(box);
+      return options.answerMessageBox?.(box) ?? (options.drawMessageBoxes === true ? undefined : (box.defaultId ?? 0));
     },
     onOpenExternal: (url) => openedExternally.push(url),
     keyringEnv: options.keyringEnv ?? { PATH: process.env['PATH'] },

@@ -2,6 +2,7 @@
 // no longer be used: the forced-update dialog, then quitting, and no window ever
 // showing the application.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testPage } from '../support/cdp-page';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
 
 describe('the client on the Chromium host with a blocking manifest', () => {
@@ -10,7 +11,7 @@ describe('the client on the Chromium host with a blocking manifest', () => {
 
   beforeAll(async () => {
     program = await buildE2eProgram();
-    run = await startE2eClient(program, { faults: ['manifest-block'] });
+    run = await startE2eClient(program, { faults: ['manifest-block'], drawMessageBoxes: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -19,6 +20,21 @@ describe('the client on the Chromium host with a blocking manifest', () => {
   });
 
   it('shows the forced-update dialog (no updater in this build) and quits with code 0 without opening the application', async () => {
+    // The box is a window of the host's own, titled as the client and drawn as its other pages, answered by the person.
+    await expect.poll(() => run.platform.connection(), { timeout: 15_000 }).not.toBeNull();
+    const connection = run.platform.connection();
+    if (!connection) throw new Error('no connection');
+    const boxTarget = async (): Promise<string | undefined> =>
+      (await connection.browser.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page' && info.title === '澄衡评审' && info.url.startsWith('data:'))?.targetId;
+    await expect.poll(boxTarget, { timeout: 15_000 }).toBeDefined();
+    const targetId = (await boxTarget()) ?? '';
+    const box = testPage({ targetId, session: await connection.attach(targetId), connection });
+    await box.waitFor('document.querySelectorAll("button").length === 1');
+    expect(await box.evaluate('[document.querySelector("h1").textContent, getComputedStyle(document.documentElement).backgroundColor]')).toEqual([
+      '澄衡评审需要更新',
+      'rgb(247, 247, 243)',
+    ]);
+    await box.click('button').catch(() => undefined);
     await run.started;
     await expect(run.exited).resolves.toEqual({ code: 0, relaunch: false });
     expect(run.messageBoxes).toEqual([

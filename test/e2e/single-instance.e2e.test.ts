@@ -2,7 +2,7 @@
 // (its bundle on the Chromium host), started again on the same folder, killed with
 // SIGKILL, and started twice at the same moment.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceService, type ReferenceService } from '../../scripts/reference-service/service';
@@ -149,5 +149,18 @@ describe('one client per data folder, as processes on the Chromium host', () => 
     await runner.waitFor(SHOW_REQUEST, 5_000);
     await runner.waitFor('[desktop-runtime] Chromium host started');
     expect(runner.child.exitCode).toBeNull();
+  }, 60_000);
+
+  it('leaves no socket behind after an orderly quit, so the next start takes nothing over', async () => {
+    const userData = folder('orderly');
+    const first = startClient(userData);
+    await first.waitFor('[desktop-runtime] Chromium host started');
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(true);
+    first.child.kill('SIGTERM');
+    await first.exited;
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+    const next = startClient(userData);
+    await next.waitFor('[desktop-runtime] Chromium host started');
+    expect(next.output()).not.toContain('taken over');
   }, 60_000);
 });

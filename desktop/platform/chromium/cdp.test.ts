@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './cdp';
 
 /** A connection over two in-memory pipes; `browser` writes what the browser would. */
-function pipes() {
+function pipes(maxMessageBytes?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: unknown[] = [];
@@ -17,7 +17,7 @@ function pipes() {
       end = pending.indexOf('\0');
     }
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+  return { connection: new CdpConnection(toBrowser, fromBrowser, maxMessageBytes), fromBrowser, written };
 }
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -70,5 +70,32 @@ describe('the DevTools pipe', () => {
     await expect(waiting).rejects.toThrow('connection closed');
     expect(closed).toEqual(['S1', 'connection']);
     expect(connection.isClosed()).toBe(true);
+  });
+
+  it('skips a message over the bound and any event nobody listens to, keeping the framing for what follows', async () => {
+    const { connection, fromBrowser } = pipes(1024);
+    const session = connection.session('S1');
+    const loads: unknown[] = [];
+    session.on('Page.loadEventFired', (payload) => loads.push(payload));
+    const event = (method: string, params: unknown): string => `${JSON.stringify({ method, params, sessionId: 'S1' })}\0`;
+    const big = 'x'.repeat(4096);
+    const tooLarge = session.send('Page.printToPDF');
+    const fine = session.send('Runtime.evaluate', { expression: '1' });
+    // Each cut across the boundaries, as the pipe delivers them.
+    const stream = Buffer.from(
+      [
+        event('Page.loadEventFired', { timestamp: 1, filler: big }),
+        event('Runtime.consoleAPICalled', { args: [{ type: 'string', value: big }] }),
+        `${JSON.stringify({ id: 1, result: { data: big }, sessionId: 'S1' })}\0`,
+        event('Runtime.consoleAPICalled', { args: [] }),
+        event('Page.loadEventFired', { timestamp: 2 }),
+        `${JSON.stringify({ id: 2, result: { result: { value: '澄衡' } }, sessionId: 'S1' })}\0`,
+      ].join(''),
+    );
+    for (let at = 0; at < stream.length; at += 333) fromBrowser.write(stream.subarray(at, at + 333));
+    await expect(tooLarge).rejects.toThrow('answer too large');
+    await expect(fine).resolves.toEqual({ result: { value: '澄衡' } });
+    expect(loads).toEqual([{ timestamp: 2 }]);
+    expect(connection.isClosed()).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
 // ends, the browser reads the end of its pipe and closes.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { MAX_CDP_MESSAGE_BYTES, MessageFramer } from './cdp-framing';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -72,6 +73,11 @@ export class CdpSession {
     return this.closed;
   }
 
+  /** @internal Whether anyone here listens to this event. */
+  listens(method: string): boolean {
+    return (this.listeners.get(method)?.size ?? 0) > 0;
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     for (const listener of [...(this.listeners.get(method) ?? [])]) {
@@ -106,15 +112,23 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly closeListeners = new Set<() => void>();
   private nextId = 1;
-  private buffered: Buffer[] = [];
+  private readonly framer: MessageFramer;
   private ended = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    maxMessageBytes: number = MAX_CDP_MESSAGE_BYTES,
   ) {
     this.browser = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    this.framer = new MessageFramer({
+      maxMessageBytes,
+      // Events no one listens to (a page's console lines among them) are not read at all.
+      wanted: (method) => method === 'Target.detachedFromTarget' || this.browser.listens(method) || [...this.sessions.values()].some((s) => s.listens(method)),
+      onMessage: (text) => this.onMessage(text),
+      onOversized: (id) => this.onOversized(id),
+    });
+    input.on('data', (chunk: Buffer) => this.framer.push(chunk));
     input.on('end', () => this.end());
     input.on('close', () => this.end());
     input.on('error', () => this.end());
@@ -156,18 +170,13 @@ export class CdpConnection {
     return this.ended;
   }
 
-  private onData(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      this.onMessage(text);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  /** An answer too large to take fails its command; an event that large is lost. */
+  private onOversized(id: number | undefined): void {
+    if (id === undefined) return;
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    waiting.reject(new Error('answer too large'));
   }
 
   private onMessage(text: string): void {

@@ -4,22 +4,22 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../core/logger';
 import { chromiumFileDialogs } from './file-dialogs';
-import type { ChromiumPage } from './page';
+import type { HostDialogDescription } from './host-dialog-window';
 
 describe('the Chromium host’s open dialog', () => {
   const lines: string[] = [];
   const log = createLogger('desktop', { log: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) });
 
-  it('answers from the preset, headless without one as cancelled, headed folders in the page, making the missing downloads folder; no path is logged', async () => {
+  it('answers from the preset, headless without one as cancelled, headed folders in a box of the host, making the missing downloads folder; no path is logged', async () => {
     const home = mkdtempSync(join(tmpdir(), 'ch-open-dialog-'));
     const downloads = join(home, 'secret', 'Downloads');
-    const overlays: unknown[] = [];
-    const page = { showOverlay: (request: unknown) => (overlays.push(request), Promise.resolve(0)) } as unknown as ChromiumPage;
-    const windows = { pageOf: () => page, anyPage: () => page };
+    const overlays: HostDialogDescription[] = [];
+    const hostDialogs = { show: (request: HostDialogDescription) => (overlays.push(request), Promise.resolve({ button: 0, dismissed: false, values: {} })) };
+    const windows = { pageOf: () => null, anyPage: () => null };
     const preset = chromiumFileDialogs({ log, answerOpenDialog: (options) => (options.kind === 'file' ? { canceled: false, filePaths: ['/secret/home/a.pdf'] } : undefined) });
     expect(await preset.showOpenDialog(null, { kind: 'file', multiple: true })).toEqual({ canceled: false, filePaths: ['/secret/home/a.pdf'] });
     expect(await preset.showOpenDialog(null, { kind: 'directory' })).toEqual({ canceled: true, filePaths: [] });
-    const headed = chromiumFileDialogs({ log, windows, canShowInPage: true, downloadsDirectory: downloads });
+    const headed = chromiumFileDialogs({ log, windows, hostDialogs, askForFolders: true, downloadsDirectory: downloads });
     expect(await headed.showOpenDialog(null, { kind: 'directory' })).toEqual({ canceled: false, filePaths: [downloads] });
     expect(existsSync(downloads)).toBe(true);
     rmSync(home, { recursive: true, force: true });
@@ -28,6 +28,6 @@ describe('the Chromium host’s open dialog', () => {
     expect(JSON.stringify(overlays)).not.toContain('/secret');
     expect(lines).toHaveLength(4);
     expect(lines.join('\n')).not.toMatch(/secret|ch-open-dialog/);
-    expect(lines[2]).toContain('page');
+    expect(lines[2]).toContain('window');
   });
 });

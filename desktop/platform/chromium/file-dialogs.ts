@@ -1,22 +1,23 @@
 // The open dialog on the Chromium host. Chromium offers no native chooser a host can
 // drive. A preset answers first (tests, unattended runs). Headed, a folder choice is
-// drawn in the page as a box offering the host's downloads folder; a file choice has
-// no drawn form (listing local names in the page would show them to the page), so
-// without a preset it counts as cancelled. The log names the kind of dialog, the
+// a box of the host's own window offering the host's downloads folder; a file choice
+// has no drawn form, so without a preset it counts as cancelled. The log names the kind of dialog, the
 // answer and who gave it, never a path.
 import { mkdir } from 'node:fs/promises';
 import type { Logger } from '../../core/logger';
 import type { FileDialogService, OpenDialogOptions, OpenDialogResult } from '../file-dialogs';
-import type { WindowLookup } from './services';
+import type { HostDialogWindows } from './host-dialog-window';
+import { dialogParentOf, type WindowLookup } from './services';
 
 export type OpenDialogPreset = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult> | undefined;
 
 export interface ChromiumFileDialogOptions {
   readonly answerOpenDialog?: OpenDialogPreset;
   readonly log: Logger;
-  /** Headed hosts draw the folder choice in the page. */
+  /** Headed hosts ask for a folder in a box of their own. */
   readonly windows?: WindowLookup;
-  readonly canShowInPage?: boolean;
+  readonly hostDialogs?: Pick<HostDialogWindows, 'show'>;
+  readonly askForFolders?: boolean;
   readonly downloadsDirectory?: string;
 }
 
@@ -25,18 +26,12 @@ const DOWNLOADS_BUTTON = '下载文件夹';
 
 export function chromiumFileDialogs(deps: ChromiumFileDialogOptions): FileDialogService {
   const drawnFolderChoice = async (parent: Parameters<FileDialogService['showOpenDialog']>[0]): Promise<OpenDialogResult | undefined> => {
-    if (deps.canShowInPage !== true || !deps.windows || deps.downloadsDirectory === undefined) return undefined;
-    const page = deps.windows.pageOf(parent) ?? deps.windows.anyPage();
-    if (!page) return undefined;
-    const chosen = await page.showOverlay({
-      kind: 'dialog',
-      title: '选择保存目录',
-      message: '保存到哪个文件夹？',
-      items: [DOWNLOADS_BUTTON, '取消'].map((label) => ({ label, enabled: true })),
-      defaultIndex: 0,
-      cancelIndex: 1,
-    });
-    if (chosen !== 0) return CANCELLED;
+    if (deps.askForFolders !== true || !deps.windows || !deps.hostDialogs || deps.downloadsDirectory === undefined) return undefined;
+    const answer = await deps.hostDialogs
+      .show({ title: '选择保存目录', message: '保存到哪个文件夹？', buttons: [DOWNLOADS_BUTTON, '取消'], defaultIndex: 0, cancelIndex: 1 }, { parent: dialogParentOf(deps.windows, parent) })
+      .catch(() => null);
+    if (!answer) return undefined;
+    if (answer.button !== 0) return CANCELLED;
     // The offered folder is the default one: made when missing, as a desktop session has it.
     await mkdir(deps.downloadsDirectory, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
       deps.log.warn('downloads folder could not be made', { code: (error as NodeJS.ErrnoException | null)?.code ?? 'unknown' });
@@ -53,7 +48,7 @@ export function chromiumFileDialogs(deps: ChromiumFileDialogOptions): FileDialog
         multiple: options.multiple === true,
         canceled: result.canceled,
         chosen: result.filePaths.length,
-        by: preset ? 'preset' : drawn ? 'page' : 'default',
+        by: preset ? 'preset' : drawn ? 'window' : 'default',
       });
       return result;
     },

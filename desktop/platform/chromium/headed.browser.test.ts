@@ -1,6 +1,6 @@
 // The host with a window on a real X server (Xvfb): the application window has no
-// browser interface, and a message box asked before any window exists is drawn in the
-// start window and answered by a person's click. A screenshot of the whole screen is
+// browser interface, and a message box asked before any window exists is a window of
+// the host's own, titled as the client, answered by a person's click. A screenshot of the whole screen is
 // left in test-artifacts/ to look at.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../../test/support/chromium';
 import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
-import type { CdpSession } from './cdp';
+import type { PageTarget } from './page';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -31,25 +31,6 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
     }
     child.kill();
   }
-}
-
-/** The centre of a button with this text, looked up through every shadow root (the host's box is in a closed one). */
-async function buttonCentre(session: CdpSession, label: string): Promise<{ x: number; y: number } | null> {
-  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-  type Node = typeof root;
-  const find = (node: Node): Node | null => {
-    if (node.nodeName === 'BUTTON' && node.children?.some((child) => child.nodeValue === label)) return node;
-    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const button = find(root);
-  if (!button) return null;
-  const { model } = await session.send('DOM.getBoxModel', { backendNodeId: button.backendNodeId });
-  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
-  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
 }
 
 describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
@@ -88,6 +69,7 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
   });
 
   it('draws a message box before any window exists, and takes the person’s click as the answer', async () => {
+    const opened = new Promise<PageTarget>((resolve) => platform.hostDialogs.opened.on(resolve));
     const answer = platform.dialogs.showMessageBox(null, {
       type: 'warning',
       title: '需要更新',
@@ -96,27 +78,27 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       defaultId: 0,
       cancelId: 1,
     });
-    const connection = platform.connection();
-    if (!connection) throw new Error('no connection');
-    const { targetInfos } = await connection.browser.send('Target.getTargets');
-    const start = targetInfos.find((info) => info.type === 'page');
-    if (!start) throw new Error('no start window');
-    const session = await connection.attach(start.targetId);
-    let centre: { x: number; y: number } | null = null;
-    await expect.poll(async () => (centre = await buttonCentre(session, '稍后')), { timeout: 5_000 }).not.toBeNull();
-    // No browser interface: the page is the whole window.
-    const { result } = await session.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true });
-    expect(result.value).toEqual([0, 0]);
+    const dialog = await opened;
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+    await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+    expect(await evaluate('document.title')).toBe('澄衡评审');
+    // Placed on the screen, not where the start window waits out of sight.
+    const { windowId } = await platform.connection()!.browser.send('Browser.getWindowForTarget', { targetId: dialog.targetId });
+    const { bounds } = await platform.connection()!.browser.send('Browser.getWindowBounds', { windowId });
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(1280);
     mkdirSync(ARTIFACTS, { recursive: true });
     spawnSync('import', ['-display', xvfb.display, '-window', 'root', join(ARTIFACTS, 'chromium-headed-message-box.png')]);
-    const { x, y } = centre as unknown as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "稍后").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
   it('shows a window the asked size, and a crashed page leaves its dump in the client’s crash folder', async () => {
     const win = platform.windows.createMainWindow({ width: 900, height: 640, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
     await win.page.loadUrl(`data:text/html,${encodeURIComponent('<!doctype html><title>t</title>')}`);
+    win.show();
     const target = platform.targetOf(win);
     if (!target) throw new Error('no target');
     const size = () => target.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }).then((r) => r.result.value as unknown);

@@ -102,7 +102,7 @@ describe('host facilities', () => {
     try {
       const downloadsDirectory = join(home, 'Downloads');
       const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-      const dialogs = chromiumDialogs({ windows: { pageOf: () => null, anyPage: () => null }, canShowInPage: false, downloadsDirectory, log: quiet });
+      const dialogs = chromiumDialogs({ windows: { pageOf: () => null, anyPage: () => null }, hostDialogs: { show: () => Promise.reject(new Error('no browser')) }, downloadsDirectory, log: quiet });
       const answer = await dialogs.showSaveDialog(null, { defaultPath: '成绩报告.pdf' });
       expect(answer).toEqual({ canceled: false, filePath: join(downloadsDirectory, '成绩报告.pdf') });
       expect((await stat(downloadsDirectory)).isDirectory()).toBe(true);

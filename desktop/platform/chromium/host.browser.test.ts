@@ -14,7 +14,7 @@ import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
 import { testPage } from '../../../test/support/cdp-page';
 import type { KeyInput } from '../window';
 import { encodeWire } from './wire';
-import type { ChromiumPage } from './page';
+import type { PageTarget } from './page';
 
 // A known random source, so the tests can act as a page that somehow learnt the nonce.
 const NONCE = `chengheng-${'07'.repeat(16)}`;
@@ -53,8 +53,6 @@ describe('the Chromium host', () => {
   let cancelOffOrigin = true;
 
   const evaluate = <T>(code: string): Promise<T> => win.page.executeJavaScript(code) as Promise<T>;
-  let startPageBox = -2;
-  let startPageScriptErrors = -1;
   const keys: KeyInput[] = [];
   const contextMenus: unknown[] = [];
   const scriptErrors: unknown[] = [];
@@ -133,13 +131,6 @@ describe('the Chromium host', () => {
     win.page.onBeforeInput((input) => keys.push(input));
     win.page.onContextMenu((request) => contextMenus.push(request));
     win.page.onBridgeScriptError((details) => scriptErrors.push(details));
-    // The window still shows the start page, loaded before the host attached: a box drawn there gets a world of its own.
-    const box = (win.page as ChromiumPage).showOverlay({ kind: 'dialog', title: 't', message: 'm', items: [{ label: 'OK', enabled: true }], cancelIndex: 0 });
-    await target().waitFor('!!document.querySelector("chengheng-host-overlay")');
-    await target().press('Escape');
-    startPageBox = await box;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    startPageScriptErrors = scriptErrors.length;
   });
 
   afterAll(async () => {
@@ -269,9 +260,81 @@ describe('the Chromium host', () => {
     await expect.poll(() => evaluate('innerWidth')).toBe(1000);
   });
 
-  it('draws a box in a document that has no bridge, without taking that world for a failed bridge', () => {
-    expect(startPageBox).toBe(0);
-    expect(startPageScriptErrors).toBe(0);
+  it('shows boxes in windows of its own, modal over the parent: a click answers with the fields, Escape and closing answer cancel', async () => {
+    const nextDialog = (): Promise<PageTarget> => new Promise((resolve) => platform.hostDialogs.opened.on(resolve));
+    const description = {
+      title: '打印',
+      message: '选择打印机和份数',
+      buttons: ['取消', '打印'],
+      defaultIndex: 1,
+      cancelIndex: 0,
+      fields: [
+        { kind: 'select' as const, name: 'printer', label: '打印机', options: [{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }] },
+        { kind: 'number' as const, name: 'copies', label: '份数', value: 1, min: 1, max: 99 },
+      ],
+    };
+    const parent = platform.targetOf(win);
+    if (!parent) throw new Error('no target');
+    const opened = nextDialog();
+    const chosen = platform.hostDialogs.show(description, { parent });
+    const dialog = testPage(await opened);
+    await dialog.waitFor('document.querySelectorAll("button").length === 2');
+    // Its own document, titled as the client's windows; the parent's page takes no input meanwhile.
+    expect(await dialog.evaluate('[document.title, location.protocol, document.querySelector("h1").textContent]')).toEqual(['澄衡评审', 'data:', '打印']);
+    const before = scriptErrors.length;
+    await evaluate('window.__presses = 0; window.__counting = true; addEventListener("mousedown", () => { window.__presses += 1; }, true); 0');
+    // Dropped by the browser: the parent takes no input while the box is up.
+    void target().clickAt(5, 5).catch(() => undefined);
+    await dialog.evaluate('document.querySelector("select").value = "b"; document.querySelector("input").value = "3"');
+    // The window goes with the answer, so the browser may not acknowledge the release.
+    await dialog.click('button.default').catch(() => undefined);
+    await expect(chosen).resolves.toEqual({ button: 1, dismissed: false, values: { printer: 'b', copies: 3 } });
+    expect(platform.hostDialogs.targets()).toEqual([]);
+    expect(scriptErrors.length).toBe(before);
+
+    const escaped = nextDialog();
+    const byEscape = platform.hostDialogs.show(description, { parent });
+    const second = testPage(await escaped);
+    await second.waitFor('document.querySelectorAll("button").length === 2');
+    await second.press('Escape').catch(() => undefined);
+    await expect(byEscape).resolves.toEqual({ button: 0, dismissed: true, values: { printer: 'a', copies: 1 } });
+
+    const closing = nextDialog();
+    const byClose = platform.dialogs.showMessageBox(win, { type: 'question', title: '退出APP', message: 'm', buttons: ['确认关闭', '取消'], defaultId: 1, cancelId: 1 });
+    const third = await closing;
+    // As the person closing the window.
+    await platform.connection()!.browser.send('Target.closeTarget', { targetId: third.targetId });
+    await expect(byClose).resolves.toEqual({ response: 1 });
+    // The parent took no input while a box was up, and takes it again once the last is gone.
+    expect(await evaluate('window.__presses')).toBe(0);
+    await target().clickAt(5, 5);
+    expect(await evaluate('window.__presses')).toBe(1);
+  });
+
+  it('keeps the parent’s input held until the last of two overlapping boxes goes, and closes a box its caller aborts', async () => {
+    const parent = platform.targetOf(win);
+    if (!parent) throw new Error('no target');
+    const opened: PageTarget[] = [];
+    const stop = platform.hostDialogs.opened.on((dialog) => opened.push(dialog));
+    try {
+      const aborting = new AbortController();
+      const first = platform.hostDialogs.show({ title: '一', message: 'm', buttons: ['好'] }, { parent, signal: aborting.signal });
+      const second = platform.hostDialogs.show({ title: '二', message: 'm', buttons: ['好'] }, { parent });
+      await expect.poll(() => opened.length).toBe(2);
+      await evaluate('window.__presses = 0; if (!window.__counting) { window.__counting = true; addEventListener("mousedown", () => { window.__presses += 1; }, true); } 0');
+      aborting.abort();
+      await expect(first).resolves.toEqual({ button: -1, dismissed: true, values: {} });
+      void target().clickAt(5, 5).catch(() => undefined);
+      const other = opened.find((dialog) => platform.hostDialogs.targets().some((t) => t.targetId === dialog.targetId));
+      if (!other) throw new Error('the second box went with the first');
+      await testPage(other).click('button').catch(() => undefined);
+      await expect(second).resolves.toMatchObject({ button: 0, dismissed: false });
+      expect(await evaluate('window.__presses')).toBe(0);
+      await target().clickAt(5, 5);
+      expect(await evaluate('window.__presses')).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   it('checks pages without handing them user activation', async () => {

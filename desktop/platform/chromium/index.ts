@@ -24,6 +24,7 @@ import { ChromiumPage, type PageTarget } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
+import { HostDialogWindows } from './host-dialog-window';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
@@ -97,6 +98,8 @@ export interface ChromiumPlatform extends Platform {
   targetOf(window: PlatformWindow): PageTarget | null;
   /** The DevTools connection of the browser, once started (tests and tools). */
   connection(): CdpConnection | null;
+  /** The host's own dialog windows (tests drive them through their targets). */
+  readonly hostDialogs: HostDialogWindows;
   /** Ends the browser without the quit conversation (tests). */
   shutdown(): Promise<void>;
 }
@@ -242,7 +245,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Chromium makes a window before the host can refuse one (a link with a target, for one); it is closed at once.
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || pagesBeingOpened > 0 || targetInfo.targetId === running.firstTargetId) return;
-      // Print windows' contexts look after their own targets.
+      // The host's own contexts (print windows, dialog boxes) look after their own targets.
       if (targetInfo.browserContextId !== undefined && printContexts.has(targetInfo.browserContextId)) return;
       closeTarget(targetInfo.targetId).catch(() => undefined);
     });
@@ -257,8 +260,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const stop = async (): Promise<void> => {
     ending = true;
     const running = launched;
-    if (!running) return;
-    await running.close();
+    if (running) await running.close();
+    // A clean quit leaves no socket behind, so the next start has nothing to take over.
+    await singleInstance.release();
   };
 
   const app = new ChromiumApp({
@@ -274,17 +278,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     exitProcess: options.exitProcess,
     log,
   });
-
-  const DIALOG_WINDOW = { width: 560, height: 400 };
-  const revealStartWindow = async (): Promise<void> => {
-    const running = launched;
-    if (!running || options.headless) return;
-    const browser = running.connection.browser;
-    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: running.firstTargetId });
-    const left = workArea.x + Math.max(0, Math.round((workArea.width - DIALOG_WINDOW.width) / 2));
-    const top = workArea.y + Math.max(0, Math.round((workArea.height - DIALOG_WINDOW.height) / 2));
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...DIALOG_WINDOW } });
-  };
 
   const getBrowserSession = (): Promise<CdpSession> => {
     const running = launched;
@@ -337,16 +330,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const lookup: WindowLookup = {
     pageOf: (window) => [...windows].find((w) => w === window || (window !== null && w.id === window.id))?.page ?? null,
     anyPage: () => livePages()[0] ?? null,
-    reveal: (page) => {
-      for (const window of windows) if (window.page === page) void window.placeOnScreen();
-    },
-    // Before any window exists, the start window shows the host's dialogs: brought into sight for them.
-    spareDialogPage: () => {
-      if (startPageClaimed || !startPage || startPage.isDestroyed()) return null;
-      revealStartWindow().catch(() => undefined);
-      return startPage;
-    },
   };
+  // Message boxes and consents: windows of the host's own, which no page can reach.
+  const hostDialogs = new HostDialogWindows({
+    connection: () => launched?.connection ?? null,
+    headless: options.headless,
+    workArea: () => workArea,
+    ownContexts: printContexts,
+    randomName: () => `__chenghengDialog${hex(options.randomBytes(8))}`,
+  });
 
   const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };
   const singleInstance = createChromiumSingleInstance({
@@ -406,7 +398,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screens,
     dialogs: chromiumDialogs({
       windows: lookup,
-      canShowInPage: !options.headless,
+      hostDialogs,
       ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
       ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
       downloadsDirectory: paths.downloads,
@@ -415,7 +407,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     fileDialogs: chromiumFileDialogs({
       log,
       windows: lookup,
-      canShowInPage: !options.headless,
+      hostDialogs,
+      askForFolders: !options.headless,
       downloadsDirectory: paths.downloads,
       ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
     }),
@@ -436,10 +429,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     connection: () => launched?.connection ?? null,
+    hostDialogs,
     printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
-    shutdown: () => stop().finally(() => singleInstance.release()),
+    shutdown: () => stop(),
   };
 }

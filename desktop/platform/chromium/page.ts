@@ -25,7 +25,7 @@ import { MainFrameNavigations } from './main-frame-navigations';
 import { loadError, netErrorOf } from './net-errors';
 import { withPageScriptConfig, type PageScriptSources } from './page-scripts';
 import { senderOrigin } from './sender-origin';
-import { BRIDGE_WORLD_NAME, type HostBoundMessage, type OverlayItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
+import { BRIDGE_WORLD_NAME, type HostBoundMessage, type MenuItem, type PageBoundMessage, type PageScriptConfig } from './protocol';
 import { cancelable, Signal } from './signal';
 import type { ChromiumWebSession } from './web-session';
 import { decodeWire, encodeWire } from './wire';
@@ -63,16 +63,10 @@ export interface PageTarget {
   readonly connection: CdpConnection;
 }
 
-export interface OverlayRequest {
-  readonly kind: 'menu' | 'dialog';
-  readonly title?: string;
-  readonly message?: string;
-  readonly detail?: string;
-  readonly items: readonly OverlayItem[];
-  readonly x?: number;
-  readonly y?: number;
-  readonly defaultIndex?: number;
-  readonly cancelIndex?: number;
+export interface MenuRequest {
+  readonly items: readonly MenuItem[];
+  readonly x: number;
+  readonly y: number;
 }
 
 interface FrameRecord {
@@ -315,32 +309,16 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
 
   // ---- host facilities
 
-  /** Shows a menu or message box drawn in the main frame; answers the index chosen, −1 when it could not be shown or was dismissed. */
-  async showOverlay(request: OverlayRequest): Promise<number> {
+  /** Shows the pop-up menu drawn in the main frame's bridge world; answers the index chosen, −1 when it could not be shown or was dismissed. */
+  async showMenu(request: MenuRequest): Promise<number> {
     if (this.gone) return -1;
-    try {
-      await this.ensureBridgeWorld();
-    } catch {
-      return -1;
-    }
+    await this.ready.catch(() => undefined);
     if (this.gone || !this.isolatedContextOfFrame.has(this.mainFrameId)) return -1;
     const id = this.nextOverlayId;
     this.nextOverlayId += 1;
     return new Promise((resolve) => {
       this.overlays.set(id, resolve);
-      this.deliverToFrame(this.mainFrameId, {
-        k: 'overlay',
-        id,
-        kind: request.kind,
-        title: request.title ?? '',
-        message: request.message ?? '',
-        detail: request.detail ?? '',
-        items: request.items,
-        x: request.x ?? 0,
-        y: request.y ?? 0,
-        defaultIndex: request.defaultIndex ?? 0,
-        cancelIndex: request.cancelIndex ?? -1,
-      });
+      this.deliverToFrame(this.mainFrameId, { k: 'menu', id, items: request.items, x: request.x, y: request.y });
     });
   }
 
@@ -362,22 +340,6 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const result = this.deps.clipboardGrant ? await this.deps.clipboardGrant.during(origin, run) : await run();
     if (result.exceptionDetails) throw new Error('privileged script failed');
     return result.result.value as unknown;
-  }
-
-  /**
-   * Gives the main frame's current document the bridge's isolated world when it has none
-   * (the start page, an error page, a document that was there before the host attached),
-   * so the host can draw in it.
-   */
-  async ensureBridgeWorld(): Promise<void> {
-    const session = await this.ready;
-    if (this.isolatedContextOfFrame.has(this.mainFrameId)) return;
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: BRIDGE_WORLD_NAME });
-    // Its origin is unknown here: such a world is for drawing, and sends no bridge call the host would take.
-    this.contexts.set(executionContextId, { frameId: this.mainFrameId, name: BRIDGE_WORLD_NAME, isDefault: false, origin: 'null' });
-    this.isolatedContextOfFrame.set(this.mainFrameId, executionContextId);
-    const config = { ...this.deps.config, dialogOnly: true };
-    await session.send('Runtime.evaluate', { expression: withPageScriptConfig(this.deps.scripts.isolatedWorld, config), contextId: executionContextId });
   }
 
   async bringToFront(): Promise<void> {

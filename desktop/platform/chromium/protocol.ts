@@ -11,8 +11,6 @@ export interface PageScriptConfig {
   readonly binding: string;
   /** The isolated-world function the host calls to deliver a message. */
   readonly deliver: string;
-  /** Set for a world the host adds to an existing document only to draw its dialogs: no bridge there. */
-  readonly dialogOnly?: boolean;
 }
 
 /** Event type carrying page-world messages to the isolated world. */
@@ -20,7 +18,7 @@ export const upEventType = (config: Pick<PageScriptConfig, 'nonce'>): string => 
 /** Event type carrying host messages from the isolated world to the page world. */
 export const downEventType = (config: Pick<PageScriptConfig, 'nonce'>): string => `${config.nonce}:down`;
 
-export interface OverlayItem {
+export interface MenuItem {
   readonly label: string;
   readonly enabled: boolean;
 }
@@ -62,16 +60,4 @@ export type MainWorldMessage =
 export type PageBoundMessage =
   | { readonly k: 'answer'; readonly id: number; readonly ok: boolean; readonly value?: unknown }
   | { readonly k: 'push'; readonly channel: string; readonly payload?: unknown }
-  | {
-      readonly k: 'overlay';
-      readonly id: number;
-      readonly kind: 'menu' | 'dialog';
-      readonly title: string;
-      readonly message: string;
-      readonly detail: string;
-      readonly items: readonly OverlayItem[];
-      readonly x: number;
-      readonly y: number;
-      readonly defaultIndex: number;
-      readonly cancelIndex: number;
-    };
+  | { readonly k: 'menu'; readonly id: number; readonly items: readonly MenuItem[]; readonly x: number; readonly y: number };

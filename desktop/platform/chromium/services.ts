@@ -1,6 +1,5 @@
-// Facilities DevTools does not offer, done by the host itself: message boxes drawn
-// in the page (or answered by the configured default when nobody can see them),
-// pop-up menus drawn in the page, the system browser reported instead of opened,
+// Facilities DevTools does not offer, done by the host itself: message boxes in a
+// window of the host's own (or answered by a preset), pop-up menus drawn in the page, the system browser reported instead of opened,
 // crash dumps left to Chromium, and an HTTP client of Node's.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -15,6 +14,7 @@ import type { MenuService } from '../menu';
 import type { ShellService } from '../shell';
 import type { PlatformWindow } from '../window';
 import { addressForLog, type Logger } from '../../core/logger';
+import type { HostDialogParent, HostDialogWindows } from './host-dialog-window';
 import { undiciStream } from './http-stream';
 import type { ChromiumPage } from './page';
 
@@ -23,17 +23,18 @@ export interface WindowLookup {
   pageOf(window: PlatformWindow | null): ChromiumPage | null;
   /** The page of the first open window, for boxes without a parent. */
   anyPage(): ChromiumPage | null;
-  /** The start window's page while no window has taken it: where boxes go before any window exists. */
-  spareDialogPage?(): ChromiumPage | null;
-  /** Brings the window of a page into sight when it has not been shown yet (a box must be seen). */
-  reveal?(page: ChromiumPage): void;
+}
+
+/** The window a box is modal over: the parent's own, when it is one of this host's. */
+export function dialogParentOf(windows: WindowLookup, parent: PlatformWindow | null): HostDialogParent | null {
+  const target = windows.pageOf(parent)?.target;
+  return target ? { targetId: target.targetId, session: target.session } : null;
 }
 
 export interface ChromiumDialogOptions {
   readonly windows: WindowLookup;
-  /** Whether a person can see the page (a headed browser). */
-  readonly canShowInPage: boolean;
-  /** A preset answer (tests, unattended runs); undefined lets the box be shown or defaulted. */
+  readonly hostDialogs: Pick<HostDialogWindows, 'show'>;
+  /** A preset answer (tests, unattended runs); undefined shows the box. */
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   /** A preset answer of save dialogs; undefined saves under the proposed name. */
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
@@ -59,9 +60,14 @@ export function unattendedSavePath(defaultPath: string, downloadsDirectory: stri
 
 const inRange = (index: number, options: MessageBoxOptions): boolean => Number.isInteger(index) && index >= 0 && index < options.buttons.length;
 
+/** What a dismissed box answers without a cancel button, as Electron's: the first "cancel" or "no", else the first. */
+export function dismissedResponse(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return index >= 0 ? index : 0;
+}
+
 export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
-  // Enter on a native box picks its default button.
-  const fallback = (options: MessageBoxOptions): number => options.defaultId ?? 0;
   return {
     async showMessageBox(parent, options) {
       const preset = deps.answerMessageBox?.(options);
@@ -70,21 +76,24 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
       if (preset !== undefined && inRange(preset, options)) {
         response = preset;
       } else {
-        const page = deps.canShowInPage ? (deps.windows.pageOf(parent) ?? deps.windows.anyPage() ?? deps.windows.spareDialogPage?.() ?? null) : null;
-        if (page) deps.windows.reveal?.(page);
-        const chosen = page
-          ? await page.showOverlay({
-              kind: 'dialog',
+        const answer = await deps.hostDialogs
+          .show(
+            {
               title: options.title,
               message: options.message,
-              detail: options.detail ?? '',
-              items: options.buttons.map((label) => ({ label, enabled: true })),
+              ...(options.detail === undefined ? {} : { detail: options.detail }),
+              kind: options.type,
+              buttons: options.buttons,
               defaultIndex: options.defaultId ?? 0,
-              cancelIndex: options.cancelId ?? -1,
-            })
-          : -1;
-        shown = page ? 'page' : 'default';
-        response = inRange(chosen, options) ? chosen : (options.cancelId ?? fallback(options));
+              ...(options.cancelId === undefined ? {} : { cancelIndex: options.cancelId }),
+            },
+            { parent: dialogParentOf(deps.windows, parent) },
+          )
+            // A box that could not be shown answers as a dismissed one.
+          .catch(() => null);
+        shown = answer ? 'window' : 'not shown';
+        const chosen = answer?.button ?? -1;
+        response = inRange(chosen, options) ? chosen : dismissedResponse(options);
       }
       deps.log.info('message box answered', { title: options.title, response, by: shown });
       return { response };
@@ -152,7 +161,7 @@ export function chromiumMenus(windows: WindowLookup): MenuService {
       const page = windows.pageOf(window);
       if (!page) return;
       void page
-        .showOverlay({ kind: 'menu', items: items.map((item) => ({ label: item.label, enabled: item.enabled })), x: position.x, y: position.y })
+        .showMenu({ items: items.map((item) => ({ label: item.label, enabled: item.enabled })), x: position.x, y: position.y })
         .then(async (index) => {
           const item = items[index];
           if (item?.enabled) await page.runEditCommand(item.role);

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SecondLaunch } from '../single-instance';
-import { createChromiumSingleInstance, INSTANCE_SOCKET, parseSecondLaunch, type ChromiumSingleInstance } from './single-instance';
+import { createChromiumSingleInstance, INSTANCE_LOCK, INSTANCE_SOCKET, parseSecondLaunch, type ChromiumSingleInstance } from './single-instance';
 
 const dirs: string[] = [];
 const locks: ChromiumSingleInstance[] = [];
@@ -73,7 +74,7 @@ describe('the instance lock of the Chromium host', () => {
     await expect.poll(() => winner.launches.length).toBe(5);
   });
 
-  // Without Linux's abstract names (macOS) the host takes a refused file over directly.
+  // Without `flock` (macOS) the host takes a refused file over directly.
   it.each(['linux', 'darwin'])('is taken over at once from a client killed with SIGKILL, and then held (%s)', async (platform) => {
     const folder = freshFolder();
     await leaveStaleSocket(folder);
@@ -87,12 +88,32 @@ describe('the instance lock of the Chromium host', () => {
     await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/home/reviewer/later']);
   });
 
-  it('is free again once released', async () => {
+  it('is free again once released, with no socket left behind to take over', async () => {
     const folder = freshFolder();
     const first = lockOn(folder, 'first');
     await expect(first.lock.requestLock()).resolves.toBe(true);
     await first.lock.release();
-    await expect(lockOn(folder, 'again').lock.requestLock()).resolves.toBe(true);
+    expect(existsSync(join(folder, INSTANCE_SOCKET))).toBe(false);
+    const lines: string[] = [];
+    await expect(lockOn(folder, 'again', lines).lock.requestLock()).resolves.toBe(true);
+    expect(lines).toEqual([]);
+    expect(statSync(join(folder, INSTANCE_LOCK)).mode & 0o777).toBe(0o600);
+  });
+
+  it('cannot be switched off by anyone binding a name outside the data folder', async () => {
+    const folder = freshFolder();
+    mkdirSync(folder, { recursive: true });
+    // The abstract name an earlier lock depended on, bound by someone else before the client starts.
+    const squatter = createServer();
+    const name = `\0chengheng-instance-${createHash('sha256').update(realpathSync(folder)).digest('hex').slice(0, 32)}`;
+    await new Promise<void>((resolve) => squatter.listen(name, resolve));
+    try {
+      const clients = [lockOn(folder, 'a'), lockOn(folder, 'b')];
+      const held = await Promise.all(clients.map((c) => c.lock.requestLock()));
+      expect(held.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
   });
 
   it('drops a connection that does not carry a launch', async () => {

@@ -1,12 +1,14 @@
-// One client per data folder on the Chromium host. The lock is a Unix domain socket
-// bound in the data folder; a later launch connects to it, hands over its arguments
-// and ends. A socket file whose connect is refused was left by a client that was
-// killed. Only the holder of a second, kernel-held name (an abstract socket on Linux,
-// released the moment its process dies) may replace that file, so two clients that
-// start at the same moment never both take over, nothing another live client owns is
-// ever removed, and no time-out decides who is dead.
-import { createHash } from 'node:crypto';
-import { chmod, mkdir, realpath, rm } from 'node:fs/promises';
+// One client per data folder on the Chromium host. A later launch connects to the
+// Unix domain socket the running client bound in the data folder, hands over its
+// arguments and ends. Who may bind that socket is decided by a file lock in the same
+// folder (owner-only, so no other user can take or block it): `flock` held by a small
+// helper whose input is this process's pipe, so the kernel frees the lock the moment
+// the client ends, however it ends. Only the lock's holder replaces a socket file
+// whose connect is refused (a killed client's), so two clients that start at the
+// same moment never both take over, nothing another live client owns is removed, and
+// no time-out decides who is dead. A clean quit removes the socket, then the lock.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Logger } from '../../core/logger';
@@ -15,6 +17,9 @@ import type { SecondLaunch, SingleInstanceLock } from '../single-instance';
 import { Signal } from './signal';
 
 export const INSTANCE_SOCKET = 'instance.sock';
+export const INSTANCE_LOCK = 'instance.lock';
+/** `flock`'s answer when another process holds the lock. */
+const LOCK_HELD_EXIT = 75;
 /** A handed-over message larger than this is not read. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGUMENTS = 256;
@@ -36,7 +41,7 @@ export interface ChromiumSingleInstanceOptions {
 }
 
 export interface ChromiumSingleInstance extends SingleInstanceLock {
-  /** Gives the lock up (tests that start a client again in the same process). */
+  /** Gives the lock up: removes the socket, then frees the lock (a clean quit, and tests that start a client again). */
   release(): Promise<void>;
 }
 
@@ -102,6 +107,38 @@ function handOver(path: string, launch: SecondLaunch): Promise<Handover> {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+type FileLock = { readonly state: 'taken'; readonly holder: ChildProcess } | { readonly state: 'held' | 'unsupported' };
+
+/**
+ * Takes the exclusive lock on the file without waiting. The holder is `flock` running
+ * `cat` on this process's pipe: in a process group of its own (a terminal's Ctrl+C does
+ * not end it before the client), it ends, and the lock with it, when the pipe closes.
+ */
+function takeFileLock(path: string): Promise<FileLock> {
+  return new Promise((resolve, reject) => {
+    const holder = spawn('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', String(LOCK_HELD_EXIT), path, 'sh', '-c', 'echo held; exec cat >/dev/null'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    });
+    let settled = false;
+    const settle = (lock: FileLock | Error): void => {
+      if (settled) return;
+      settled = true;
+      if (lock instanceof Error) reject(lock);
+      else resolve(lock);
+    };
+    holder.once('error', (error) => settle(errorCode(error) === 'ENOENT' ? { state: 'unsupported' } : new Error('instance lock helper failed')));
+    holder.once('exit', (code) => settle(code === LOCK_HELD_EXIT ? { state: 'held' } : new Error('instance lock helper ended')));
+    holder.stdout?.once('data', () => {
+      holder.stdout?.destroy();
+      // Neither the helper nor its pipe keeps the client running.
+      holder.unref();
+      (holder.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+      settle({ state: 'taken', holder });
+    });
+  });
+}
+
 export function createChromiumSingleInstance(options: ChromiumSingleInstanceOptions): ChromiumSingleInstance {
   const { log } = options;
   const launches = new Signal<[SecondLaunch]>();
@@ -127,22 +164,23 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     });
   };
 
-  // The kernel-held name that only one live client can have; derived from the folder itself.
-  const takeoverName = (directory: string): string =>
-    `\0chengheng-instance-${createHash('sha256').update(directory).digest('hex').slice(0, 32)}`;
+  let lockHolder: ChildProcess | null = null;
+  let socketPath: string | null = null;
 
-  const takeTakeoverName = async (directory: string): Promise<'taken' | 'held' | 'unsupported'> => {
-    if (options.platform !== 'linux') return 'unsupported';
-    const server = createServer((socket) => socket.destroy());
-    try {
-      await listen(server, takeoverName(directory));
-    } catch (error) {
-      if (errorCode(error) === 'EADDRINUSE') return 'held';
-      throw error;
+  const takeLock = async (directory: string): Promise<'taken' | 'held' | 'unsupported'> => {
+    const path = join(directory, INSTANCE_LOCK);
+    await writeFile(path, '', { flag: 'a', mode: 0o600 });
+    await chmod(path, 0o600);
+    const lock = await takeFileLock(path);
+    if (lock.state === 'taken') {
+      const holder = lock.holder;
+      lockHolder = holder;
+      // Ended by someone else while the client runs: a later start could take over, so say so.
+      holder.once('exit', () => {
+        if (lockHolder === holder) log.warn('instance lock helper ended: the lock is no longer held');
+      });
     }
-    server.unref();
-    servers.push(server);
-    return 'taken';
+    return lock.state;
   };
 
   const bindSocket = async (path: string): Promise<boolean> => {
@@ -155,11 +193,12 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     }
     server.unref();
     servers.push(server);
+    socketPath = path;
     await chmod(path, 0o600);
     return true;
   };
 
-  /** Holding the takeover name, no other live client can own the file: a leftover is a killed client's. */
+  /** Holding the lock, no other live client can own the file: a leftover is a killed client's. */
   const takeOver = async (path: string): Promise<true> => {
     const stale = await rm(path).then(
       () => true,
@@ -176,19 +215,19 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     const path = join(directory, INSTANCE_SOCKET);
     if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) throw new Error('data folder path too long for a socket');
 
-    // Another client that holds the name but has no socket yet is binding it: keep trying for a moment.
+    // Another client that holds the lock but has no socket yet is binding it: keep trying for a moment.
     const until = Date.now() + BINDING_WAIT_MS;
     for (;;) {
       const handover = await handOver(path, launch);
       if (handover === 'delivered') return false;
       if (handover === 'unreachable') throw new Error('instance socket unreachable');
-      const takeover = await takeTakeoverName(directory);
-      if (takeover === 'taken') return takeOver(path);
-      if (takeover === 'unsupported') break;
+      const lock = options.platform === 'linux' ? await takeLock(directory) : 'unsupported';
+      if (lock === 'taken') return takeOver(path);
+      if (lock === 'unsupported') break;
       if (Date.now() > until) throw new Error('instance lock held but not answering');
       await delay(BINDING_RETRY_MS);
     }
-    // Without a kernel-held name: bind, and take a refused file over once (two clients
+    // Without `flock`: bind, and take a refused file over once (two clients
     // starting at the very same moment can both get through here).
     if (await bindSocket(path)) return true;
     if ((await handOver(path, launch)) === 'delivered') return false;
@@ -206,7 +245,21 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     release: async () => {
       const held = servers;
       servers = [];
+      const path = socketPath;
+      socketPath = null;
       await Promise.all(held.map(close));
+      // Closing the server removes its socket file already; what is left (a closed server that could not) goes here, while the lock is still ours.
+      if (path !== null) await rm(path, { force: true }).catch(() => undefined);
+      const holder = lockHolder;
+      lockHolder = null;
+      if (holder) {
+        const ended = new Promise<void>((resolve) => {
+          if (holder.exitCode !== null || holder.signalCode !== null) resolve();
+          else holder.once('exit', () => resolve());
+        });
+        holder.stdin?.end();
+        await ended;
+      }
     },
   };
 }

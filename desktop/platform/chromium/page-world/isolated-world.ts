@@ -2,19 +2,19 @@
 // anything, as a preload does on Electron: it alone holds the host binding, takes from
 // the page's world nothing but bridge calls (rebuilt field by field) and window-open
 // requests, and originates every other host-bound message itself from trusted events
-// (keys, context menus, focus, size) and its own dialogs. The page cannot reach this
+// (keys, context menus, focus, size) and its own pop-up menu. The page cannot reach this
 // world, so it can neither call the binding nor replace what this script reads.
 import { decodeWire, encodeWire } from '../wire';
 import { downEventType, upEventType, type HostBoundMessage, type PageBoundMessage, type PageScriptConfig } from '../protocol';
-import { showOverlay } from './overlay';
+import { showPopupMenu } from './popup-menu';
 
 declare const __chromiumPageScriptConfig: PageScriptConfig;
 
 const config = __chromiumPageScriptConfig;
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as ((text: string) => void) | undefined;
-// Not a sub-frame, not Chromium's own error document, and not a world added only for the host's dialogs.
-const active = config.dialogOnly !== true && window === window.top && location.protocol !== 'chrome-error:';
+// Not a sub-frame, and not Chromium's own error document.
+const active = window === window.top && location.protocol !== 'chrome-error:';
 
 const send = (message: HostBoundMessage): void => {
   try {
@@ -24,11 +24,10 @@ const send = (message: HostBoundMessage): void => {
   }
 };
 
-// Drawn by the host into whatever the main frame shows, the bridge's page or not.
 scope[config.deliver] = (text: string): void => {
   const message = decodeWire(text) as PageBoundMessage | undefined;
-  if (message?.k === 'overlay') {
-    showOverlay(message, (index) => send({ k: 'choice', id: message.id, index }));
+  if (message?.k === 'menu') {
+    if (active) showPopupMenu(message, (index) => send({ k: 'choice', id: message.id, index }));
     return;
   }
   if (active) window.dispatchEvent(new CustomEvent(downEventType(config), { detail: text }));
