@@ -80,6 +80,8 @@ export function startOnChromium(env: Env = process.env): void {
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     ...(captureDisplay === undefined ? {} : { screenCaptureDisplay: captureDisplay }),
+    // Headed, open and save dialogs are the desktop's own file chooser.
+    ...(headless || !env.DISPLAY ? {} : { desktopDialogs: { display: env.DISPLAY } }),
   });
   const client = createClient({ platform, env, runtimeFetch: fetch });
   // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and

@@ -12,6 +12,7 @@ import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
+import type { DesktopChooser } from '../../desktop/platform/chromium/desktop-chooser';
 import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dialogs';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
@@ -84,6 +85,10 @@ export interface E2eClientOptions {
   readonly keyringEnv?: NodeJS.ProcessEnv;
   /** Open dialog answers; unanswered dialogs count as cancelled, as headless does. */
   readonly answerOpenDialog?: OpenDialogPreset;
+  /** An X display (Xvfb) to run headed on, with the desktop's own file chooser there. */
+  readonly display?: string;
+  /** The chooser shown on that display; zenity when not given. */
+  readonly chooser?: DesktopChooser;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -101,7 +106,13 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
 
   const platform = createChromiumPlatform({
     executablePath: CHROMIUM_PATH,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display === undefined
+      ? {}
+      : {
+          browserEnv: { ...process.env, DISPLAY: options.display },
+          desktopDialogs: { display: options.display, ...(options.chooser ? { chooser: options.chooser } : {}) },
+        }),
     userDataDirectory: userData,
     downloadsDirectory: join(userData, 'Downloads'),
     appDirectory: program.directory,

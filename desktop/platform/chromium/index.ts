@@ -23,6 +23,7 @@ import { ChromiumPage, type PageTarget } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
+import { parentXWindowOf, zenityChooser, type DesktopChooser } from './desktop-chooser';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
 import { ChromiumWebSession } from './web-session';
@@ -84,6 +85,11 @@ export interface ChromiumPlatformOptions {
    * (read with `xwd`), although the client offers none on Linux.
    */
   readonly screenCaptureDisplay?: string;
+  /**
+   * The X display where open and save dialogs are the desktop's own chooser (headed runs);
+   * without it, presets and the unattended answers stand. A chooser given here replaces zenity (tests).
+   */
+  readonly desktopDialogs?: { readonly display: string; readonly chooser?: DesktopChooser };
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -378,6 +384,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     switches: () => app.appendedSwitches(),
   };
 
+  const desktopDialogs = options.desktopDialogs;
+  const chooser = desktopDialogs ? { chooser: desktopDialogs.chooser ?? zenityChooser({ display: desktopDialogs.display }) } : {};
+  const parentWindowOf = desktopDialogs
+    ? {
+        parentWindowOf: parentXWindowOf({
+          display: desktopDialogs.display,
+          browserPid: () => launched?.pid ?? null,
+          windowSize: async (window) => {
+            const page = lookup.pageOf(window) ?? lookup.anyPage();
+            if (!page || options.headless) return null;
+            const session = await getBrowserSession();
+            const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await page.browserWindowId(session) });
+            return bounds.width === undefined || bounds.height === undefined ? null : { width: bounds.width, height: bounds.height };
+          },
+        }),
+      }
+    : {};
+
   return {
     app,
     windows: windowService,
@@ -389,6 +413,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
       downloadsDirectory: paths.downloads,
       log,
+      ...chooser,
+      ...parentWindowOf,
     }),
     fileDialogs: chromiumFileDialogs({
       log,
@@ -396,6 +422,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       canShowInPage: !options.headless,
       downloadsDirectory: paths.downloads,
       ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
+      ...chooser,
+      ...parentWindowOf,
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
