@@ -1,6 +1,7 @@
 // A CUPS queue to print to for real, where the machine has one: CUPS with a default
-// destination served by cups-pdf (setup does not install it; tests that need it are
-// skipped elsewhere). cups-pdf writes each job as a PDF into its output folder.
+// destination served by cups-pdf (scripts/start-cups.sh makes one; .ci/run requires it,
+// elsewhere tests that need it are skipped). cups-pdf writes each job as a PDF into its
+// output folder.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';

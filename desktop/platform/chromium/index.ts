@@ -32,6 +32,7 @@ import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 import { chromiumPrintWindows } from './print-windows';
 import { cupsSpooler, type PrintSpooler } from './print-spooler';
+import { messageBoxPrintJobChoice } from './print-job-choice';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
 import { captureXDisplay } from './x-display-capture';
@@ -402,20 +403,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     : {};
 
+  const dialogs = chromiumDialogs({
+    windows: lookup,
+    canShowInPage: !options.headless,
+    ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
+    ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
+    downloadsDirectory: paths.downloads,
+    log,
+    ...chooser,
+    ...parentWindowOf,
+  });
+  // Headed, the person chooses the printer and the copies before a job goes to the spooler.
+  const choosePrintJob = options.headless ? {} : { choosePrintJob: messageBoxPrintJobChoice(dialogs, () => null) };
+
   return {
     app,
     windows: windowService,
     screens,
-    dialogs: chromiumDialogs({
-      windows: lookup,
-      canShowInPage: !options.headless,
-      ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
-      ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
-      downloadsDirectory: paths.downloads,
-      log,
-      ...chooser,
-      ...parentWindowOf,
-    }),
+    dialogs,
     fileDialogs: chromiumFileDialogs({
       log,
       windows: lookup,
@@ -445,7 +450,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     browserPid: () => launched?.pid ?? null,
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     connection: () => launched?.connection ?? null,
-    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
+    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log, ...choosePrintJob }),
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),
