@@ -25,6 +25,8 @@ if (unknown.length > 0) {
   process.stderr.write(`unknown fault: ${unknown.join(', ')}\n`);
   process.exit(2);
 }
+// The start script asks only whether its options would do, before it builds anything.
+if (args.includes('--check')) process.exit(0);
 
 const service = await startReferenceService({
   tlsDirectory: valueOf('--tls') ?? join(process.env.CH_REFERENCE_ROOT ?? process.cwd(), 'test', 'support', 'tls'),
