@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VERIFIED = /developer tools: not available/;
+const VERIFIED = /remote page loaded/;
 
 interface Started {
   readonly child: ChildProcess;
