@@ -210,6 +210,8 @@ async function startEverything() {
     CH_CHROMIUM_USER_DATA: process.env.CH_CHROMIUM_USER_DATA ?? ownProfile,
     CH_CHROMIUM_RELAUNCH_EXIT_CODE: String(RELAUNCH),
     ...(headless ? { CH_CHROMIUM_HEADLESS: '1' } : {}),
+    // A development run on an X display: region capture of that display is offered (the exercise page's capture section).
+    ...(headless || process.env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY !== undefined ? {} : { CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY: '1' }),
   };
 
   const runClient = () => {
