@@ -163,9 +163,18 @@ async function startEverything() {
 
   service = spawn(
     process.execPath,
-    [join(root, 'scripts', 'reference-service', 'run.mjs'), '--port', String(options.port), ...(options.fail ? ['--fail', options.fail] : [])],
+    [
+      join(root, 'scripts', 'reference-service', 'run.mjs'),
+      '--port',
+      String(options.port),
+      ...(options.fail ? ['--fail', options.fail] : []),
+      // An installer-framework feed with a release newer than this client, for the exercise page's updater section.
+      '--update-feed',
+      JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version ?? '0.0.0',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let updateFeed = null;
   const serviceUrl = await new Promise((resolve) => {
     let started = false;
     let seen = '';
@@ -177,6 +186,7 @@ async function startEverything() {
     service.stdout.on('data', (chunk) => {
       seen += chunk;
       const match = /reference service: (\S+)/.exec(seen);
+    updateFeed = /update feed: (\S+)/.exec(seen)?.[1] ?? null;
       if (!match || started) return;
       started = true;
       service.stderr.off('data', onError);
@@ -193,6 +203,7 @@ async function startEverything() {
   });
   service.stdout.pipe(process.stdout);
   console.log(`start: reference service at ${serviceUrl}`);
+  if (updateFeed) console.log(`start: installer-framework update feed at ${updateFeed}`);
 
   const headless = options.headless || !process.env.DISPLAY;
   if (headless) console.log('start: no display (or --headless): the client runs headless; set DISPLAY (for example under xvfb-run) to see its window');
@@ -203,7 +214,8 @@ async function startEverything() {
     CH_DESKTOP_ENV: 'test',
     CH_DESKTOP_URL: serviceUrl,
     CH_DESKTOP_REMOTE_URL_CONFIG_URL: new URL('desktop-remote-url.json', serviceUrl).href,
-    CH_UPDATER_ENDPOINT: serviceUrl,
+    // The reference feed is plain HTTP on 127.0.0.1, which the test environment allows; its package id is the feed's.
+    ...(updateFeed ? { CH_UPDATER_ENDPOINT: updateFeed, CH_ALLOW_INSECURE_LOCAL_UPDATER: '1', CH_CHROMIUM_DEVELOPMENT_UPDATES: 'CHPS' } : { CH_UPDATER_ENDPOINT: serviceUrl }),
     // The runtime's own requests trust the test CA; Chromium trusts the service's certificate by its key.
     NODE_EXTRA_CA_CERTS: join(tls, 'ca.crt'),
     CH_CHROMIUM_TRUSTED_SERVER_CERTS: join(tls, 'valid.crt'),
