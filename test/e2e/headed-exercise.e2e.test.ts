@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../desktop/platform/chromium/cdp';
+import { testPage } from '../support/cdp-page';
 import { cupsPdfQueue } from '../support/cups';
 import { readPdf } from '../support/pdf-tools';
 import { startXvfb, XVFB, type Xvfb } from '../support/xvfb';
@@ -69,17 +70,18 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/xdotool'))('the exerc
     const connection = run.platform.connection();
     if (!connection) throw new Error('no connection');
     const selectors = async (): Promise<string[]> =>
-      (await connection.browser.send('Target.getTargets')).targetInfos.filter((info) => info.url.endsWith('/screen-capture/selector.html')).map((info) => info.targetId);
+      (await connection.browser.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page' && info.url.endsWith('/screen-capture/selector.html')).map((info) => info.targetId);
     await run.page().click('#capture-pin');
     await expect.poll(selectors, { timeout: 30_000 }).toHaveLength(1);
     const [selectorId] = await selectors();
-    const selector = await connection.attach(selectorId ?? '');
-    await expect
-      .poll(async () => (await selector.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })).result.value as unknown, { timeout: 15_000 })
-      .toBe('complete');
+    const selectorPage = testPage({ targetId: selectorId ?? '', session: await connection.attach(selectorId ?? ''), connection });
+    // The screen's picture is drawn: the selector is ready for the person.
+    await selectorPage.waitFor(`(document.getElementById('picture')?.naturalWidth ?? 0) > 0`, 30_000);
+    const selector = selectorPage.session;
     await xvfb.screenshot(join(ARTIFACTS, 'headed-capture-selector.png'));
-    await selector.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
-    await selector.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    // The selector closes on the key going down: the key coming up may find it gone.
+    await selector.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch(() => undefined);
+    await selector.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch(() => undefined);
     const shown = await output('screenCapture.captureRegionAndPin');
     expect(shown).toContain('cancel');
     await expect.poll(selectors).toEqual([]);

@@ -73,6 +73,7 @@ describe('the client on the Chromium host with the service down', () => {
     // The application is shown: no background retry is left waiting.
     expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(false);
     expect(logLines).toContain('[desktop] reload asked from the service-unavailable page');
-    expect(logLines).toContain('[desktop] remote page back after reload');
+    // Whichever retry got there first (the person's, or a background one already running) says the page is back.
+    expect(logLines.some((line) => line === '[desktop] remote page back after reload' || line === '[desktop] remote page came back by itself')).toBe(true);
   }, 30_000);
 });
