@@ -118,6 +118,8 @@ describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a 
     expect(await output('files.pickFiles')).toEqual([]);
     expect(run.hostLog.join('\n')).not.toContain(dir);
     expect(run.hostLog.some((line) => line.includes('open dialog answered') && line.includes('desktop'))).toBe(true);
+    // The chooser was handed the client's X window to be modal to.
+    expect(run.hostLog).toContain('[desktop-runtime] desktop file chooser shown {"kind":"file","attached":true}');
   }, 120_000);
 
   it('saves where the person types, and replaces an existing file only after the chooser’s confirmation', async () => {

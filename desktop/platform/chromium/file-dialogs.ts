@@ -51,6 +51,7 @@ export function chromiumFileDialogs(deps: ChromiumFileDialogOptions): FileDialog
     const startIn = options.defaultPath ?? (options.kind === 'directory' && deps.downloadsDirectory !== undefined && existsSync(deps.downloadsDirectory) ? deps.downloadsDirectory : options.kind === 'directory' ? homedir() : undefined);
     try {
       const parentWindow = (await deps.parentWindowOf?.(parent).catch(() => null)) ?? null;
+      deps.log.info('desktop file chooser shown', { kind: options.kind, attached: parentWindow !== null });
       const chosen = await deps.chooser.choose(parentWindow, {
         kind: 'open',
         directory: options.kind === 'directory',

@@ -108,6 +108,7 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
       if (deps.chooser) {
         try {
           const parentWindow = (await deps.parentWindowOf?.(parent).catch(() => null)) ?? null;
+          deps.log.info('desktop file chooser shown', { kind: 'save', attached: parentWindow !== null });
           const chosen = await deps.chooser.choose(parentWindow, {
             kind: 'save',
             defaultPath: proposed,
