@@ -61,6 +61,13 @@ describe('the chooser’s answer', () => {
     }
   });
 
+  it('counts a chooser left open past its limit as cancelled, and a missing chooser as a failure', async () => {
+    const lingering = join(dir, 'lingering-chooser');
+    await writeFile(lingering, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    await expect(zenityChooser({ display: ':9', command: lingering, timeoutMs: 300 }).choose(null, { kind: 'save', defaultPath: join(dir, 'x.pdf'), filters: [] })).resolves.toBeNull();
+    await expect(zenityChooser({ display: ':9', command: join(dir, 'no-such-chooser') }).choose(null, open(false))).rejects.toThrow('no desktop chooser');
+  });
+
   it('passes the display and no other window than the one found', async () => {
     let seen: { args: readonly string[]; display: string | undefined } | undefined;
     const chooser = zenityChooser({ display: ':42', run: (_c, args, env) => ((seen = { args, display: env['DISPLAY'] }), Promise.resolve({ code: 1, stdout: '' })) });

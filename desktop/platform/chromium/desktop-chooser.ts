@@ -72,9 +72,14 @@ export function zenityArgs(request: ChooserRequest, parentWindow: string | null)
 
 const CHOOSER_TIMEOUT_MS = 30 * 60_000;
 
-const runChooser: ChooserRun = (command, args, env) =>
+const chooserRunner = (timeoutMs: number): ChooserRun => (command, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(command, [...args], { env, timeout: CHOOSER_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+    execFile(command, [...args], { env, timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+      // A chooser left open past the limit is ended: nobody answered, which is a cancellation, never a silent save.
+      if (error && (error as { killed?: unknown }).killed === true) {
+        resolve({ code: 1, stdout: '' });
+        return;
+      }
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : null) : 0;
       if (error && code === null) {
         reject(new Error((error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no desktop chooser' : 'desktop chooser failed'));
@@ -89,6 +94,8 @@ export interface ZenityChooserOptions {
   readonly display: string;
   readonly run?: ChooserRun;
   readonly command?: string;
+  /** How long a chooser may stay open before it counts as cancelled (30 minutes). */
+  readonly timeoutMs?: number;
   /** The chooser's environment besides DISPLAY (this process's by default). */
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -109,7 +116,7 @@ async function checkedAnswer(request: ChooserRequest, paths: readonly string[]):
 }
 
 export function zenityChooser(options: ZenityChooserOptions): DesktopChooser {
-  const run = options.run ?? runChooser;
+  const run = options.run ?? chooserRunner(options.timeoutMs ?? CHOOSER_TIMEOUT_MS);
   return {
     async choose(parentWindow, request) {
       const env = { ...(options.env ?? process.env), DISPLAY: options.display };
