@@ -4,6 +4,8 @@
 # wrote. For a machine of one's own or CI, run as root; safe to run again: a running
 # scheduler, an existing queue and a default already set are left as they are.
 set -euo pipefail
+# cupsd, lpadmin and cupsenable live in sbin, which a CI shell may leave off its PATH.
+export PATH="$PATH:/usr/sbin:/sbin"
 
 if ! command -v cupsd >/dev/null || ! command -v lpadmin >/dev/null; then
   echo "start-cups: CUPS is not installed (scripts/setup-debian.sh installs it)" >&2
