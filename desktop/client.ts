@@ -7,6 +7,7 @@ import { registerBridgeOperations } from './shell/bridge-operations';
 import { isAllowedExternalUrl } from './bridge/external-urls';
 import { createManifestResolver } from './bridge/manifest';
 import { GENERATED_CONFIG_FILE } from './core/build-config';
+import { createLogger } from './core/logger';
 import { cleanupCrashDumps } from './diagnostics/crash-dumps';
 import { childProcessGoneEvent } from './diagnostics/crash-events';
 import { createDiagnosticsOperations, type DiagnosticsOperations } from './diagnostics/diagnostics-operations';
@@ -97,6 +98,7 @@ export function createClient(options: ClientOptions): DesktopApp<DesktopState> {
       secureStorage: platform.secureStorage,
       openPath: (path) => platform.shell.openPath(path),
       showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+      log: createLogger('desktop'),
     }));
   };
   // Fresh addresses of signed sources, asked of the page that owns them.

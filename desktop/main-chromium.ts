@@ -14,6 +14,7 @@ import { createClient } from './client';
 import type { MessageBoxOptions } from './platform';
 import { createChromiumPlatform } from './platform/chromium';
 import { DataFolderRefused, ownDataFolder } from './platform/chromium/data-folder';
+import { developmentUpdateFramework } from './platform/velopack/development-install';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -98,8 +99,24 @@ export function startOnChromium(env: Env = process.env): void {
     randomBytes: (size) => randomBytes(size),
     now: Date.now,
     ...(captureDisplay === undefined ? {} : { screenCaptureDisplay: captureDisplay }),
+    // Headed, open and save dialogs are the desktop's own file chooser.
+    ...(headless || !env.DISPLAY ? {} : { desktopDialogs: { display: env.DISPLAY } }),
   });
-  const client = createClient({ platform, env, runtimeFetch: fetch });
+  // Development switch (npm start sets it with the reference feed's package id): the installer framework's real
+  // update manager on a stand-in install in the data folder; checking and downloading work, applying is refused.
+  const developmentUpdates = env.CH_CHROMIUM_DEVELOPMENT_UPDATES;
+  const updates =
+    developmentUpdates !== undefined && /^[A-Za-z0-9._-]{1,64}$/.test(developmentUpdates) && env.CH_DESKTOP_ENV === 'test'
+      ? {
+          framework: developmentUpdateFramework(join(platform.app.getPath('userData'), 'development-install'), { packageId: developmentUpdates, version: pkg.version ?? '0.0.0' }),
+          macService: null,
+          macInstallerScript: '',
+          executablePath: process.execPath,
+          processId: process.pid,
+        }
+      : undefined;
+  if (updates) log.info('development switch: the installer framework checks the reference feed (applying needs an installed build)');
+  const client = createClient({ platform: updates ? { ...platform, updates } : platform, env, runtimeFetch: fetch });
   // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and
   // the browser with it. A second signal does not wait for that, unless it is the same Ctrl+C arriving twice
   // (once from the terminal, once forwarded by the start script).

@@ -8,6 +8,7 @@ import { FakePlatform } from '../../test/support/fake-platform';
 import { startHttpsServer, testCa, type TestHttpsServer } from '../../test/support/https-server';
 import { sha256Hex, uploadRoute, type UploadStep } from '../../test/support/upload-server';
 import { createLogger, type LogSink } from '../core/logger';
+import { sanitizeUrlForLog } from './desktop-state';
 import { registerBridgeOperations } from '../shell/bridge-operations';
 import { operationChannel } from './channels';
 import type { BridgeInputs } from './dispatcher';
@@ -131,13 +132,15 @@ describe('putFileToUrl against a real HTTPS PUT server', () => {
     // Each attempt read the file afresh: a completed attempt carries the whole file.
     for (const attempt of route.received.filter((r) => r.complete)) expect(attempt.sha256).toBe(sha256Hex(content));
 
-    const address = `${server.origin}/oss/a.pdf`;
+    // The origin only: the path names the file.
+    const address = sanitizeUrlForLog(server.origin);
     const expectedLines = steps.slice(0, attempts).flatMap((step, index) => {
       if (typeof step === 'number' && step >= 200 && step < 300) return [];
       if (typeof step === 'number') return [`[upload] 返回异常 url=${address} status=${step} attempt=${index + 1}`];
       return [`[upload] 网络异常 url=${address} attempt=${index + 1}`];
     });
     expect(h.lines).toEqual(expectedLines);
+    expect(h.lines.join('\n')).not.toContain('a.pdf');
     for (const record of h.records) {
       expect(record.category).toBe('network');
       expect(record.detail).toBeNull();

@@ -1,7 +1,7 @@
 // `putFileToUrl` of the upload group: one PUT of a picked file or of the page's
 // bytes to a signed storage address, up to three attempts. Only server errors and
 // network failures are tried again; every failure reaches the page as a fixed text,
-// the log sees the address without its query and the diagnostics no address at all.
+// the log sees the address's origin only (its path names the file) and the diagnostics no address at all.
 import { basename } from 'node:path';
 import { recordNetworkDiagnostic } from './bridge-diagnostics';
 import { ensureOperationCapability, type CapabilityHolder } from './capabilities';
@@ -75,7 +75,8 @@ export async function putFileToUrl(deps: UploadDeps, payload: UploadPayload): Pr
   const headers = buildUploadHeaders({ fileName, contentType, size: body.size, pageHeaders });
   const log = deps.log ?? createLogger('upload');
   const put = deps.put ?? putOnce;
-  const address = sanitizeUrlForLog(url.href);
+  // The storage address's path names the file (percent-encoded): the log keeps its origin only.
+  const address = sanitizeUrlForLog(url.origin);
 
   let remembered: string | null = null;
   for (let attempt = 1; attempt <= UPLOAD_RETRY_LIMIT; attempt += 1) {

@@ -45,6 +45,24 @@ export function createLogger(area: LogArea, sink: LogSink = consoleSink): Logger
   };
 }
 
+/**
+ * A logger that says a line once and again only when it changes: for a state that
+ * is looked at every round (recovery's entry decision), where the same answer each
+ * time is noise.
+ */
+export function withoutRepeats(logger: Logger): Logger {
+  let last: string | null = null;
+  const once =
+    (level: keyof Logger) =>
+    (message: string, fields?: LogFields): void => {
+      const key = `${level} ${message} ${fields ? JSON.stringify(fields) : ''}`;
+      if (key === last) return;
+      last = key;
+      logger[level](message, fields);
+    };
+  return { info: once('info'), warn: once('warn'), error: once('error') };
+}
+
 /** Reduces an address to scheme, host and path for a log line: no query, fragment or credentials. */
 export function addressForLog(value: string): string {
   try {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
 import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
 import { BLOCK, RETENTION } from './checkpoints';
+import { createLogger } from '../core/logger';
 import { DownloadManager, WARNINGS, type DownloadJob } from './download-manager';
 import { writeDownloadStream } from './download-stream';
 import { writeGeneratedFile } from './generated-file-writer';
@@ -46,7 +47,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function manager(options: { storage?: FakeSecureStorage; opened?: string[] } = {}): DownloadManager {
+function manager(options: { storage?: FakeSecureStorage; opened?: string[]; logged?: string[] } = {}): DownloadManager {
   const made = new DownloadManager({
     directory: historyDir,
     secureStorage: options.storage ?? storage,
@@ -57,6 +58,7 @@ function manager(options: { storage?: FakeSecureStorage; opened?: string[] } = {
     showItemInFolder: () => undefined,
     now: () => clock,
     platform: 'linux',
+    ...(options.logged ? { log: createLogger('desktop', { log: (line) => options.logged?.push(line), warn: (line) => options.logged?.push(line), error: (line) => options.logged?.push(line) }) } : {}),
   });
   managers.push(made);
   return made;
@@ -205,12 +207,15 @@ describe('DownloadManager tasks', () => {
 
   it('disk failures become the write failure with their phase, keeping the classification', async () => {
     server.route('/f', { body: 'abc' });
-    const downloads = manager();
+    const logged: string[] = [];
+    const downloads = manager({ logged });
     await downloads.setScope('s');
     const missing = join(saveDir, 'gone', 'a.txt');
     const error = await downloads.run('a.txt', (job) => writeDownloadStream(server.url('/f'), missing, job, undefined, { fetch: fetcher })).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ code: 'DOWNLOAD_WRITE_FAILED', message: '下载目录已失效，请重新选择目录', downloadFailure: { code: 'DOWNLOAD_FILE_NOT_FOUND', stage: 'write' } });
     expect((await downloads.list()).items[0]).toMatchObject({ status: 'failed', phase: '下载目录已失效，请重新选择目录' });
+    // The operator reads the code, never the name or the folder.
+    expect(logged).toEqual(['[desktop] download or export failed {"code":"DOWNLOAD_WRITE_FAILED"}']);
   });
 
   it('an unconfirmed cancellation of server-side work keeps the record "cancelling" and refuses its removal', async () => {

@@ -5,6 +5,7 @@
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { DesktopBridgeError, isDesktopBridgeError } from '../core/errors';
+import type { Logger } from '../core/logger';
 import type { SecureStorageService } from '../platform/secure-storage';
 import {
   ACTIVE,
@@ -71,6 +72,8 @@ export interface DownloadManagerOptions {
   readonly randomUUID?: () => string;
   /** "win32", "darwin", "linux"; the running platform when not given. */
   readonly platform?: string;
+  /** Where a failed download or export is told, by its code only (names and paths stay out). */
+  readonly log?: Logger;
 }
 
 export class DownloadManager {
@@ -379,6 +382,7 @@ export class DownloadManager {
       const phase = fsPhase ?? (isDesktopBridgeError(error) ? error.message : '下载或生成失败，请重试');
       if (this.records.has(id)) await this.update(id, cancelled ? { status: 'cancelled', phase: '已取消' } : { status: 'failed', phase });
       if (cancelled) throw cancelledError();
+      this.options.log?.warn('download or export failed', { code: fsPhase !== undefined ? 'DOWNLOAD_WRITE_FAILED' : isDesktopBridgeError(error) ? error.code : 'DOWNLOAD_FAILED' });
       if (fsPhase !== undefined) {
         const failure = new DesktopBridgeError('DOWNLOAD_WRITE_FAILED', fsPhase);
         const classification = (error as { downloadFailure?: unknown }).downloadFailure;

@@ -1,6 +1,7 @@
 // Once the platform is ready: the desktop state, the entry, the manifest, the
 // bridge and the local page's operations, then the main window and its first load.
 import { join } from 'node:path';
+import { addressForLog } from '../core/logger';
 import type { RuntimeConfig } from '../core/runtime-config';
 import type { PlatformWindow } from '../platform/window';
 import type { FrontendParts } from './frontend-wiring';
@@ -83,6 +84,8 @@ function registerOperations<S extends StartupDesktopState>(ctx: StartupContext<S
 async function loadFirstPage<S extends StartupDesktopState>(ctx: StartupContext<S>, win: PlatformWindow, config: RuntimeConfig, frontend: FrontendParts): Promise<void> {
   const { app } = ctx.deps.platform;
   const loaded = await frontend.loader.loadFrontend(win, { manifestJustResolved: true });
+  // The operator's sign that the client is up: the application page loaded and passed its checks.
+  if (loaded) ctx.log.info('remote page loaded', { address: addressForLog(config.url) });
   if (loaded && (!app.isPackaged || config.devToolsEnabled) && !win.isDestroyed()) win.page.openDevTools();
 }
 

@@ -95,7 +95,8 @@ export interface EntryRecovery {
   /** After a load failure: the connecting page, the rounds, and the failure page when they fail. */
   recoverFrontend(window: PlatformWindow, failure: FrontendLoadFailure): Promise<boolean>;
   /** One round at once (the failure page's retry); answers whether the application is back. */
-  retryFrontend(window: PlatformWindow | null): Promise<boolean>;
+  /** One retry: the person's (重新加载 on the failure page) or the background's own. */
+  retryFrontend(window: PlatformWindow | null, by?: 'person' | 'background'): Promise<boolean>;
   scheduleBackgroundRecovery(window: PlatformWindow, round: number): void;
   cancelBackgroundRecovery(): void;
   giveUpRecovery(window: PlatformWindow | null): Promise<void>;
@@ -133,7 +134,7 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
     isAlive,
     isFailurePageShown,
     recoveryRunning: () => slot.current() !== null,
-    retry: (window) => retryFrontend(window),
+    retry: (window) => retryFrontend(window, 'background'),
   });
   const activateFrontendConfig = (next: RuntimeConfig): Promise<boolean> =>
     activateEntry(
@@ -198,10 +199,13 @@ export function createEntryRecovery(deps: EntryRecoveryDeps): EntryRecovery {
       return recovered;
     });
 
-  function retryFrontend(window: PlatformWindow | null): Promise<boolean> {
+  function retryFrontend(window: PlatformWindow | null, by: 'person' | 'background' = 'person'): Promise<boolean> {
+    if (by === 'person') log.info('reload asked from the service-unavailable page');
     return slot.run(async () => {
       background.cancel();
       const recovered = await attemptFrontendRecovery(window, { delays: [0] });
+      if (recovered) log.info(by === 'person' ? 'remote page back after reload' : 'remote page came back by itself');
+      else if (by === 'person') log.info('reload: the service is still unavailable');
       if (recovered || !isAlive(window)) return recovered;
       if (!isFailurePageShown(window)) {
         // A confirmed candidate was loaded and failed: the window left the failure page.

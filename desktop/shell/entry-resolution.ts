@@ -1,7 +1,7 @@
 // Resolving the entry address again from the configuration loaded at start: the
 // entry decision over both network paths, with the last working entry kept in its
 // cache file.
-import { createLogger, type LogSink } from '../core/logger';
+import { createLogger, withoutRepeats, type LogSink } from '../core/logger';
 import type { RuntimeConfig } from '../core/runtime-config';
 import { fetchJson } from '../diagnostics/connectivity-checks';
 import type { PlatformFetch } from '../diagnostics/connectivity-probe';
@@ -27,7 +27,7 @@ export interface EntryResolution {
 }
 
 export function createEntryResolution(deps: EntryResolutionDeps): EntryResolution {
-  const runtimeLog = createLogger('desktop-runtime', deps.logSink);
+  const decisionLog = withoutRepeats(createLogger('desktop-runtime', deps.logSink));
   // Cache writes and clears one after another, so a clear never interleaves with a write of the fixed temporary file.
   let cacheQueue: Promise<void> = Promise.resolve();
 
@@ -60,7 +60,8 @@ export function createEntryResolution(deps: EntryResolutionDeps): EntryResolutio
       secondaryFetch: (url, timeoutMs) => fetchJson(deps.connectivityRequest, url, timeoutMs),
       readCachedUrl: readCached,
       clearCachedUrl: () => queueCacheOperation(() => clearCachedEntryUrl(directory)),
-      logger: runtimeLog,
+      // Recovery asks every round; the same answer is said once, and again when it changes.
+      logger: decisionLog,
     });
     return updaterAvailable() ? resolved : { ...resolved, updaterEndpoint: null };
   };

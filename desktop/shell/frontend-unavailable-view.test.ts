@@ -112,7 +112,7 @@ describe('showFrontendUnavailable', () => {
       { title: '澄衡评审', content: '桌面端无法加载远端页面，也无法显示本地兜底页。请检查网络后重新打开应用。' },
     ]);
     expect(h.events.at(-1)).toBe('quit');
-    expect(h.lines).toEqual(['[desktop] fallback page failed to load']);
+    expect(h.lines).toEqual(['[desktop] service-unavailable page shown {"code":"FRONTEND_LOAD_FAILED","errorId":"E-000000A0"}', '[desktop] fallback page failed to load']);
   });
 
   it.each([

@@ -121,6 +121,8 @@ export function createFrontendUnavailableView(deps: FrontendUnavailableViewDeps)
 
     deps.shell.fallbackVisible = true;
     shownIn = window;
+    // The fault's code and the id the page shows, so the operator can match what the person reads out.
+    log.warn('service-unavailable page shown', { code: `FRONTEND_${failureReason}`, errorId });
     const url = localPageUrl(deps.localPagePath, { reason: failureReason, errorId, route: route ?? '' });
     try {
       await loadAndReveal(window, url, reveal);

@@ -71,6 +71,8 @@ describe('the forced-update conversation', () => {
     const result = await run({ answers: [0], updater: given });
     expect(result.platform.errorBoxes).toEqual(errorBox ? [errorBox] : []);
     expect(result.quits).toBe(quits);
-    if (errorBox?.title === '更新失败') expect(result.lines).toEqual(['强制更新失败']);
+    if (errorBox?.title === '更新失败') expect(result.lines).toEqual(['强制更新失败', 'forced update: quitting']);
+    // Every stop says why, in the operator's log.
+    if (quits > 0) expect(result.lines.at(-1)).toBe('forced update: quitting');
   });
 });

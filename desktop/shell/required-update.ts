@@ -30,6 +30,7 @@ export async function handleRequiredDesktopUpdate(input: RequiredUpdateInput, re
         buttons: ['退出'],
       })
       .catch(() => undefined);
+    input.log.warn('forced update: quitting', { why: 'this build cannot update itself' });
     input.quitWithoutConfirmation();
     return;
   }
@@ -46,6 +47,7 @@ export async function handleRequiredDesktopUpdate(input: RequiredUpdateInput, re
     })
     .catch(() => ({ response: 1 }));
   if (answer.response !== 0) {
+    input.log.warn('forced update: quitting', { why: 'the person chose to quit' });
     input.quitWithoutConfirmation();
     return;
   }
@@ -54,17 +56,20 @@ export async function handleRequiredDesktopUpdate(input: RequiredUpdateInput, re
     const check = await updater.checkUpdate(app.version);
     if (!check.available) {
       dialogs.showErrorBox('未找到可用更新', nonEmpty(check.notes) ? check.notes : '更新源尚未发布兼容版本，请从官方渠道下载安装最新版。');
+      input.log.warn('forced update: quitting', { why: 'no compatible release in the feed' });
       input.quitWithoutConfirmation();
       return;
     }
     const result = await updater.installUpdate();
     if (!result.installed) {
       dialogs.showErrorBox('未安装更新', nonEmpty(result.message) ? result.message : '更新状态发生变化，请重新打开应用后再试。');
+      input.log.warn('forced update: quitting', { why: 'the update was not installed' });
       input.quitWithoutConfirmation();
     }
   } catch {
     input.log.error('强制更新失败');
     dialogs.showErrorBox('更新失败', '无法从更新源安装新版本。请检查网络，或从官方渠道下载安装最新版。');
+    input.log.warn('forced update: quitting', { why: 'the update failed' });
     input.quitWithoutConfirmation();
   }
 }

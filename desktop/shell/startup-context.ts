@@ -81,6 +81,7 @@ export function createStartupContext<S extends StartupDesktopState>(deps: Deskto
     dialogs: deps.platform.dialogs,
     appVersion: app.version,
     getMainWindow: () => shell.mainWindow,
+    log: createLogger('desktop', deps.logSink),
   });
   return {
     deps,

@@ -295,7 +295,7 @@ describe('start-up', () => {
     const h = await started(harness());
     h.uncaught[0]!(new Error('secret /home/x?token=1'));
     h.rejections[0]!('plain reason');
-    expect(h.lines).toEqual(['[desktop] uncaught exception (E-00000001)', '[desktop] unhandled rejection (E-00000002)']);
+    expect(h.lines).toEqual(['[desktop] remote page loaded {"address":"https://review.chengheng.example/"}', '[desktop] uncaught exception (E-00000001)', '[desktop] unhandled rejection (E-00000002)']);
     expect(h.state.faults[0]?.metadata).toMatchObject({ severity: 'fatal', source: 'process.uncaughtException' });
     expect(h.state.faults[0]?.metadata.stack).toContain('secret');
     expect(h.state.faults[1]?.metadata).toEqual({ severity: 'error', source: 'process.unhandledRejection' });
@@ -658,7 +658,7 @@ describe('one client per data folder', () => {
     h.platform.singleInstance.requestFails = true;
     await started(h);
     expect(h.platform.mainWindow).toBeDefined();
-    expect(h.lines).toEqual(['[desktop] single-instance lock unavailable: running without it']);
+    expect(h.lines).toEqual(['[desktop] single-instance lock unavailable: running without it', '[desktop] remote page loaded {"address":"https://review.chengheng.example/"}']);
   });
 
   it('a second launch restores, shows and focuses the main window', async () => {
@@ -670,7 +670,7 @@ describe('one client per data folder', () => {
     expect(win.shown).toBe(true);
     expect(win.focusCalls).toBe(1);
     expect(h.platform.windowsCreated).toHaveLength(1);
-    expect(h.lines).toEqual(['[desktop] second launch: showing the main window']);
+    expect(h.lines).toEqual(['[desktop] remote page loaded {"address":"https://review.chengheng.example/"}', '[desktop] second launch: showing the main window']);
   });
 
   it('a second launch re-creates the window where the process outlived it (macOS), and not before start-up has made one', async () => {

@@ -5,6 +5,7 @@ import type { AppLifecycle } from '../platform/app';
 import type { DialogService } from '../platform/dialogs';
 import type { PlatformWindow } from '../platform/window';
 import { compareThreePartVersions } from '../core/version-order';
+import type { Logger } from '../core/logger';
 
 /** Versions up to this one have no page-side confirmation and get a native question. */
 const LAST_VERSION_WITHOUT_PAGE_DIALOG = '1.1.13';
@@ -25,6 +26,8 @@ export interface WindowCloseCoordinatorInput {
   readonly dialogs: Pick<DialogService, 'showMessageBox'>;
   readonly appVersion: string;
   readonly getMainWindow: () => PlatformWindow | null;
+  /** Where a quit the person confirmed in the interface is told. */
+  readonly log?: Logger;
 }
 
 export function createWindowCloseCoordinator(input: WindowCloseCoordinatorInput): WindowCloseCoordinator {
@@ -79,6 +82,7 @@ export function createWindowCloseCoordinator(input: WindowCloseCoordinatorInput)
     confirm() {
       allowClose = true;
       requestPending = false;
+      input.log?.info('quitting: the person confirmed closing in the interface');
       input.app.quit();
     },
     cancel() {

@@ -14,7 +14,7 @@ import type { VelopackLocator } from '../platform/velopack/update-framework';
 
 export const PACKAGE_ID = 'CHPS';
 
-function nuspec(version: string): string {
+export function nuspec(version: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://schemas.microsoft.com/packaging/2010/07/nuspec.xsd">
   <metadata><id>${PACKAGE_ID}</id><title>${PACKAGE_ID}</title><description>${PACKAGE_ID}</description><authors>${PACKAGE_ID}</authors>

@@ -82,6 +82,29 @@ ${options.marker ? '<meta name="chengheng-render-mode" content="static-export">'
   <button id="export-cancel">cancel the export</button>
   <button id="export-list">downloads.list</button>
 </section>
+<section id="capture">
+  <h2>Screen capture</h2>
+  <p><small>Offered on a headed development run (<code>npm start</code> on an X display turns the capture switch on): pick a region of the screen and pin it.</small></p>
+  <button id="capture-pin">screenCapture.captureRegionAndPin()</button>
+</section>
+<section id="updater">
+  <h2>Updater</h2>
+  <p><small>Asks the client's updater facade; a build that cannot update itself says so.</small></p>
+  <button id="update-check">updater.checkUpdate()</button><button id="update-install">updater.installUpdate()</button>
+  <span id="update-progress"></span>
+</section>
+<section id="remote-address">
+  <h2>Remote address</h2>
+  <p><small>Shift+U+R+L in the client asks this page to open its remote-address dialog.</small></p>
+  <button id="remote-get">desktopConfig.getRemoteUrl()</button>
+  <dialog id="remote-dialog">
+    <form method="dialog" id="remote-form">
+      <p>Remote address of the application (https://…)</p>
+      <input id="remote-input" type="url" size="48" required>
+      <p><button id="remote-save" value="save">Save and restart</button><button id="remote-reset" value="reset" formnovalidate>Use the default</button><button id="remote-cancel" value="cancel" formnovalidate>Cancel</button></p>
+    </form>
+  </dialog>
+</section>
 <section>
   <h2>Window</h2>
   <button id="close">electronAPI.window.close()</button>
@@ -147,6 +170,35 @@ export const ENTRY_PAGE_SCRIPT = `'use strict';
     if (!picked) return 'no file picked';
     return uploadWith({ fileName: picked.name, contentType: picked.type, fileHandleId: picked.fileHandleId }, false);
   }));
+  // Screen capture, the updater and the remote address: each shows the client's answer.
+  on('capture-pin', run('screenCapture.captureRegionAndPin', () => api.screenCapture.captureRegionAndPin()));
+  on('update-check', run('updater.checkUpdate', () => api.updater.checkUpdate()));
+  on('update-install', run('updater.installUpdate', () => api.updater.installUpdate()));
+  if (api.updater && typeof api.updater.onProgress === 'function') {
+    api.updater.onProgress((progress) => { document.getElementById('update-progress').textContent = JSON.stringify(progress); });
+  }
+  on('remote-get', run('desktopConfig.getRemoteUrl', () => api.desktopConfig.getRemoteUrl()));
+  const remoteDialog = document.getElementById('remote-dialog');
+  const remoteInput = document.getElementById('remote-input');
+  // The client's shortcut arrives as a push: the page draws its own dialog and answers from it.
+  api.desktopConfig.onOpenRemoteUrlDialog(async () => {
+    if (remoteDialog.open) return;
+    try {
+      const current = await api.desktopConfig.getRemoteUrl();
+      remoteInput.value = (current && (current.manualUrl || current.currentUrl)) || '';
+    } catch (error) {
+      remoteInput.value = '';
+    }
+    remoteDialog.showModal();
+    remoteInput.focus();
+  });
+  remoteDialog.addEventListener('close', () => {
+    const choice = remoteDialog.returnValue;
+    remoteDialog.returnValue = '';
+    if (choice === 'save') void run('desktopConfig.setRemoteUrl', () => api.desktopConfig.setRemoteUrl(remoteInput.value))();
+    else if (choice === 'reset') void run('desktopConfig.resetRemoteUrl', () => api.desktopConfig.resetRemoteUrl())();
+    else show('desktopConfig.remoteUrlDialog', 'cancelled');
+  });
   // A page-driven record is cancelled by the client asking the page; the page confirms with finish.
   api.downloads.onCancel((id) => { api.downloads.finish(id, 'cancelled').catch(() => undefined); });
   on('dl-scope', run('downloads.setScope', () => api.downloads.setScope('reference-account@dev')));

@@ -12,6 +12,7 @@ import { createClient } from '../../desktop/client';
 import type { DesktopState } from '../../desktop/bridge/desktop-state';
 import type { MessageBoxOptions, PlatformWindow, SaveDialogOptions, SaveDialogResult, UpdatePlatform } from '../../desktop/platform';
 import { createChromiumPlatform, type ChromiumPlatform, type PageScriptSources } from '../../desktop/platform/chromium';
+import type { DesktopChooser } from '../../desktop/platform/chromium/desktop-chooser';
 import type { OpenDialogPreset } from '../../desktop/platform/chromium/file-dialogs';
 import type { DesktopApp } from '../../desktop/shell/startup';
 import { startReferenceService, type ReferenceFault, type ReferenceService } from '../../scripts/reference-service/service';
@@ -90,6 +91,10 @@ export interface E2eClientOptions {
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   /** A home folder of the browser's own (where Chromium would put what it keeps under the user's home). */
   readonly browserHome?: string;
+  /** An X display (Xvfb) to run headed on, with the desktop's own file chooser there. */
+  readonly display?: string;
+  /** The chooser shown on that display; zenity when not given. */
+  readonly chooser?: DesktopChooser;
 }
 
 export async function startE2eClient(program: E2eProgram, options: E2eClientOptions = {}): Promise<E2eClient> {
@@ -107,7 +112,13 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
 
   const platform = createChromiumPlatform({
     executablePath: CHROMIUM_PATH,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display === undefined
+      ? {}
+      : {
+          browserEnv: { ...process.env, DISPLAY: options.display },
+          desktopDialogs: { display: options.display, ...(options.chooser ? { chooser: options.chooser } : {}) },
+        }),
     userDataDirectory: userData,
     downloadsDirectory: join(userData, 'Downloads'),
     appDirectory: program.directory,

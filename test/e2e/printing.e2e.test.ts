@@ -64,13 +64,24 @@ describe('printing from the reference service on the Chromium host', () => {
     const before = new Set(cups?.files() ?? []);
     await client.page().click('#print-dialog');
     const shown = await output('printing.openPrintDialog');
+    if (!cups && process.env['CH_TEST_PRINT_QUEUE'] === 'required') throw new Error('no cups-pdf default queue: run scripts/start-cups.sh as root');
     if (cups) {
-      // A cups-pdf queue is the default: the host spooled the page and the job becomes a file.
+      // A cups-pdf queue is the default: the host spooled the page and the job becomes a PDF, read back with poppler.
       expect(shown).toContain('"printed": true');
       const job = (): string | undefined => cups.files().find((file) => !before.has(file));
-      await expect.poll(job, { timeout: 20_000 }).toBeDefined();
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      await rm(job() as string, { force: true });
+      const pages = async (): Promise<number> => {
+        const file = job();
+        return file === undefined ? 0 : readPdf(await readFile(file)).then((facts) => facts.pages, () => 0);
+      };
+      try {
+        await expect.poll(pages, { timeout: 30_000, interval: 250 }).toBe(2);
+        const facts = await readPdf(await readFile(job() as string));
+        expect(facts.text).toContain('澄衡评审成绩报告');
+        expect(facts.text).toContain('复核结论以评审组');
+      } finally {
+        const file = job();
+        if (file !== undefined) await rm(file, { force: true });
+      }
     } else if (hasCups) {
       // CUPS without such a queue (or without its scheduler): whatever it answers is a printing answer.
       expect(shown).toMatch(/"printed"|NO_PRINTER_AVAILABLE|PRINT_/);

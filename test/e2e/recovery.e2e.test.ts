@@ -1,15 +1,22 @@
 // The client on the Chromium host when the service is unreachable at start: the
 // recovery rounds, the service-unavailable page with its self-check, and the retry
 // that brings the application back once the service is up again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
 
 describe('the client on the Chromium host with the service down', () => {
   let program: E2eProgram;
   let run: E2eClient;
   let startedAt = 0;
+  // The client's own loggers write to the console: the operator's log.
+  const logLines: string[] = [];
 
   beforeAll(async () => {
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((line: unknown) => {
+        logLines.push(String(line));
+      });
+    }
     program = await buildE2eProgram();
     startedAt = Date.now();
     run = await startE2eClient(program, { faults: ['down'] });
@@ -18,6 +25,7 @@ describe('the client on the Chromium host with the service down', () => {
   afterAll(async () => {
     await run?.close();
     await program?.remove();
+    vi.restoreAllMocks();
   });
 
   it('goes through the recovery rounds to the service-unavailable page, which checks the connection itself', async () => {
@@ -47,6 +55,10 @@ describe('the client on the Chromium host with the service down', () => {
     expect(Object.keys(report)).toEqual(['device', 'internet', 'entry', 'frontend', 'backend', 'health']);
     expect(report.frontend).toBe('fail');
     await expect(page.text('#conclusion')).resolves.not.toBe('');
+
+    // The operator reads that the page is shown and why; the entry decision's same answer on every round is said once.
+    expect(logLines).toContainEqual(expect.stringMatching(/^\[desktop\] service-unavailable page shown \{"code":"FRONTEND_[A-Z_]+","errorId":"[^"]*"\}$/));
+    expect(logLines.filter((line) => line.includes('remote URL config unavailable'))).toHaveLength(1);
   }, 45_000);
 
   it('loads the application again from the retry button once the service is back', async () => {
@@ -60,5 +72,8 @@ describe('the client on the Chromium host with the service down', () => {
     await expect.poll(() => run.client.shell.frontend.lastFrontendFailure).toBeNull();
     // The application is shown: no background retry is left waiting.
     expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(false);
+    expect(logLines).toContain('[desktop] reload asked from the service-unavailable page');
+    // Whichever retry got there first (the person's, or a background one already running) says the page is back.
+    expect(logLines.some((line) => line === '[desktop] remote page back after reload' || line === '[desktop] remote page came back by itself')).toBe(true);
   }, 30_000);
 });

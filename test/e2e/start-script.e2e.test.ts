@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VERIFIED = /developer tools: not available/;
+const VERIFIED = /remote page loaded/;
 
 interface Started {
   readonly child: ChildProcess;
@@ -230,16 +230,37 @@ describe('npm start', () => {
     [['--colour'], /unknown option "--colour"/],
     [['--fail'], /--fail needs a value/],
     [['--fail', 'bogus', '--no-build'], /unknown fault: bogus/],
-  ])('answers %j with one line and exit 2', async (args, line) => {
+    [['--fail', 'nosuchfault'], /unknown fault: nosuchfault/],
+    [['--port', '22'], /--port 22 is a port Chromium refuses/],
+    [['--port', '6000', '--no-build'], /--port 6000 is a port Chromium refuses/],
+  ])('answers %j with one line and exit 2, before building anything', async (args, line) => {
     const run = runStart(args);
     await expect(run.exited).resolves.toEqual({ code: 2, signal: null });
     const lines = run
       .output()
       .split('\n')
-      .filter((l) => l.trim() !== '' && !l.startsWith('build:'));
+      .filter((l) => l.trim() !== '');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
   }, 60_000);
+
+  it('hands a second start on a running data folder over to its client, before building or starting a second service', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'chengheng-start-test-'));
+    ownFolders.push(folder);
+    const first = await startToVerifiedPage({ CH_CHROMIUM_USER_DATA: folder });
+    try {
+      // With a build asked for: the handover comes first, so nothing is built.
+      const second = runStart(['--headless'], { CH_CHROMIUM_USER_DATA: folder });
+      await expect(second.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(second.output()).toContain('handing over');
+      expect(second.output()).not.toMatch(/^build:/m);
+      expect(second.output()).not.toContain('reference service');
+      expect(alive(first.client)).toBe(true);
+    } finally {
+      first.child.kill('SIGINT');
+      await first.exited;
+    }
+  }, 120_000);
 
   it('says in one line that the port is in use', async () => {
     const server = createServer();

@@ -69,7 +69,7 @@ describe('signed uploads on the Chromium host', () => {
     expect(result.value).toMatchObject({ answer: { fileUrl: expect.any(String) as unknown }, receipt: { received: true, attempts: 3 } });
     const lines = warn.mock.calls.map((call) => String(call[0]));
     expect(lines).toEqual([
-      expect.stringMatching(/^\[upload\] 返回异常 url=https:\/\/127\.0\.0\.1:\d+\/oss\/uploads\/[^?]+ status=503 attempt=1$/),
+      expect.stringMatching(/^\[upload\] 返回异常 url=https:\/\/127\.0\.0\.1:\d+\/ status=503 attempt=1$/),
       expect.stringMatching(/status=503 attempt=2$/),
     ]);
   });

@@ -1,9 +1,10 @@
 // A CUPS queue to print to for real, where the machine has one: CUPS with a default
-// destination served by cups-pdf (setup does not install it; tests that need it are
-// skipped elsewhere). cups-pdf writes each job as a PDF into its output folder.
+// destination served by cups-pdf (scripts/start-cups.sh makes one; .ci/run requires it,
+// elsewhere tests that need it are skipped). cups-pdf writes each job as a PDF into its
+// output folder.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 
 export interface CupsPdfQueue {
@@ -31,7 +32,9 @@ export function cupsPdfQueue(): CupsPdfQueue | null {
   if (!uri.includes('cups-pdf:')) return null;
   const conf = existsSync('/etc/cups/cups-pdf.conf') ? readFileSync('/etc/cups/cups-pdf.conf', 'utf8') : '';
   const out = /^Out\s+(.+)$/m.exec(conf)?.[1]?.trim() ?? '${HOME}/PDF';
-  const outputDirectory = out.replace('${HOME}', homedir()).replace('${USER}', process.env.USER ?? 'root');
+  // cups-pdf takes the home folder from the password database, whatever HOME says (CI often sets its own).
+  const user = userInfo();
+  const outputDirectory = out.replace('${HOME}', user.homedir).replace('${USER}', user.username);
   return {
     outputDirectory,
     files: () => (existsSync(outputDirectory) ? readdirSync(outputDirectory).filter((name) => name.endsWith('.pdf')).map((name) => join(outputDirectory, name)) : []),

@@ -24,6 +24,7 @@ import { ChromiumPage, type PageTarget } from './page';
 import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
+import { parentXWindowOf, zenityChooser, type DesktopChooser } from './desktop-chooser';
 import { HostDialogWindows } from './host-dialog-window';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
@@ -35,6 +36,7 @@ import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 import { chromiumPrintWindows } from './print-windows';
 import { cupsSpooler, type PrintSpooler } from './print-spooler';
+import { messageBoxPrintJobChoice } from './print-job-choice';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
 import { captureXDisplay } from './x-display-capture';
@@ -88,6 +90,11 @@ export interface ChromiumPlatformOptions {
    * (read with `xwd`), although the client offers none on Linux.
    */
   readonly screenCaptureDisplay?: string;
+  /**
+   * The X display where open and save dialogs are the desktop's own chooser (headed runs);
+   * without it, presets and the unattended answers stand. A chooser given here replaces zenity (tests).
+   */
+  readonly desktopDialogs?: { readonly display: string; readonly chooser?: DesktopChooser };
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -392,18 +399,42 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     switches: () => app.appendedSwitches(),
   };
 
+  const desktopDialogs = options.desktopDialogs;
+  const chooser = desktopDialogs ? { chooser: desktopDialogs.chooser ?? zenityChooser({ display: desktopDialogs.display }) } : {};
+  const parentWindowOf = desktopDialogs
+    ? {
+        parentWindowOf: parentXWindowOf({
+          display: desktopDialogs.display,
+          browserPid: () => launched?.pid ?? null,
+          windowSize: async (window) => {
+            const page = lookup.pageOf(window) ?? lookup.anyPage();
+            if (!page || options.headless) return null;
+            const session = await getBrowserSession();
+            const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await page.browserWindowId(session) });
+            return bounds.width === undefined || bounds.height === undefined ? null : { width: bounds.width, height: bounds.height };
+          },
+        }),
+      }
+    : {};
+
+  const dialogs = chromiumDialogs({
+    windows: lookup,
+    hostDialogs,
+    ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
+    ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
+    downloadsDirectory: paths.downloads,
+    log,
+    ...chooser,
+    ...parentWindowOf,
+  });
+  // Headed, the person chooses the printer and the copies before a job goes to the spooler.
+  const choosePrintJob = options.headless ? {} : { choosePrintJob: messageBoxPrintJobChoice(dialogs, () => null) };
+
   return {
     app,
     windows: windowService,
     screens,
-    dialogs: chromiumDialogs({
-      windows: lookup,
-      hostDialogs,
-      ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
-      ...(options.answerSaveDialog ? { answerSaveDialog: options.answerSaveDialog } : {}),
-      downloadsDirectory: paths.downloads,
-      log,
-    }),
+    dialogs,
     fileDialogs: chromiumFileDialogs({
       log,
       windows: lookup,
@@ -411,6 +442,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       askForFolders: !options.headless,
       downloadsDirectory: paths.downloads,
       ...(options.answerOpenDialog ? { answerOpenDialog: options.answerOpenDialog } : {}),
+      ...chooser,
+      ...parentWindowOf,
     }),
     clipboard: chromiumClipboard(() => lookup.anyPage()),
     notifications: chromiumNotifications({ log, ...(options.onNotification ? { onNotification: options.onNotification } : {}) }),
@@ -430,7 +463,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     targetOf: (window) => lookup.pageOf(window)?.target ?? null,
     connection: () => launched?.connection ?? null,
     hostDialogs,
-    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log }),
+    printWindows: chromiumPrintWindows({ connection: () => launched?.connection ?? null, headless: options.headless, ownContexts: printContexts, spooler: options.printSpooler ?? cupsSpooler(), tempDirectory: paths.temp, log, ...choosePrintJob }),
     singleInstance,
     screenCapture,
     secureStorage: chromiumSecureStorage({ application: options.name, ...(options.keyringEnv ? { env: options.keyringEnv } : {}) }),

@@ -174,7 +174,6 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private probeSentAt: number | null = null;
   private reportedUnresponsive = false;
   private nextOverlayId = 1;
-  private devToolsNoted = false;
 
   private readonly frames = new Map<string, FrameRecord>();
   private readonly contexts = new Map<number, ContextRecord>();
@@ -261,10 +260,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   }
 
   openDevTools(): void {
-    // The host's DevTools protocol is its own pipe, with no port for a front end to attach to; say so once.
-    if (this.devToolsNoted) return;
-    this.devToolsNoted = true;
-    this.deps.log.info('developer tools: not available on the Chromium host (its DevTools protocol is the host’s own pipe)');
+    // The host's DevTools protocol is its own pipe, with no port for a front end to attach to. Development runs ask
+    // on every start; docs/chromium-host.md says so once instead of the log saying it each time.
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

@@ -37,9 +37,33 @@ describe('the CUPS spooler of the Chromium host', () => {
     await expect(spooler.submit('/tmp/x/document.pdf')).rejects.toThrow();
   });
 
-  it('queues the file on A4 paper', async () => {
+  it('queues the file on A4 paper, on the chosen queue with the chosen copies', async () => {
     const { run, calls } = scripted({ lp: 'request id is PDF-1 (1 file(s))\n' });
-    await cupsSpooler(run).submit('/tmp/chengheng-spool-x/document.pdf');
-    expect(calls).toEqual(['lp -o media=A4 /tmp/chengheng-spool-x/document.pdf']);
+    const spooler = cupsSpooler(run);
+    await spooler.submit('/tmp/chengheng-spool-x/document.pdf');
+    await spooler.submit('/tmp/chengheng-spool-x/document.pdf', { queue: 'Office', copies: 3 });
+    expect(calls).toEqual([
+      'lp -n 1 -o media=A4 -- /tmp/chengheng-spool-x/document.pdf',
+      'lp -d Office -n 3 -o media=A4 -- /tmp/chengheng-spool-x/document.pdf',
+    ]);
+  });
+
+  it.each([
+    ['no copies', { copies: 0 }],
+    ['a fraction of a copy', { copies: 1.5 }],
+    ['a hundred copies', { copies: 100 }],
+    ['a queue that reads as an option', { queue: '-oraw' }],
+  ])('refuses %s before anything is queued', async (_name, job) => {
+    const { run, calls } = scripted({ lp: '' });
+    await expect(cupsSpooler(run).submit('/tmp/x/document.pdf', job)).rejects.toThrow();
+    expect(calls).toEqual([]);
+  });
+
+  it('names the queues for the person, the default marked', async () => {
+    const { run } = scripted({ 'lpstat -e': 'Office\nPDF\n', 'lpstat -d': 'system default destination: PDF\n' });
+    expect(await cupsSpooler(run).queues()).toEqual([
+      { name: 'Office', isDefault: false },
+      { name: 'PDF', isDefault: true },
+    ]);
   });
 });

@@ -38,6 +38,9 @@ describe('print windows on Chromium', () => {
     listPrinters() {
       return this.printers instanceof Error ? Promise.reject(this.printers) : Promise.resolve(this.printers);
     },
+    queues() {
+      return this.printers instanceof Error ? Promise.reject(this.printers) : Promise.resolve(this.printers.map((p, i) => ({ name: `queue-${i}`, isDefault: p.isDefault === true })));
+    },
     async submit(path) {
       if (this.refuse) throw new Error('lp: printer is stopped');
       const copy = join(root, `spooled-${spooled.length}.pdf`);
@@ -184,17 +187,32 @@ describe('print windows on Chromium', () => {
       await contextsGone();
     }, 30_000);
 
-    // Only where CUPS serves a cups-pdf queue as the default (not part of setup).
-    it.skipIf(cups === null)('prints through a real CUPS queue', async () => {
-      const queue = cups as NonNullable<typeof cups>;
+    // Where CUPS serves a cups-pdf queue as the default (scripts/start-cups.sh; CI requires it).
+    it.skipIf(cups === null && process.env['CH_TEST_PRINT_QUEUE'] !== 'required')('prints through a real CUPS queue, on the printer the person chose', async () => {
+      const queue = cups;
+      if (!queue) throw new Error('no cups-pdf default queue: run scripts/start-cups.sh as root');
       const before = new Set(queue.files());
-      const real = chromiumPrintWindows({ connection: () => browser.connection, headless: true, spooler: cupsSpooler(), tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined } });
+      const asked: string[][] = [];
+      const real = chromiumPrintWindows({
+        connection: () => browser.connection,
+        headless: true,
+        spooler: cupsSpooler(),
+        tempDirectory: temp,
+        log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+        choosePrintJob: (printers) => {
+          asked.push(printers.map((printer) => (printer.isDefault ? `${printer.label} (default)` : printer.label)));
+          // cups-pdf writes one file whatever the copies; the copies reaching `lp` are checked with the spooler's own test.
+          return Promise.resolve({ printerIndex: printers.findIndex((printer) => printer.isDefault), copies: 1 });
+        },
+      });
       const answer = await openPrintDialog(
         { state, windows: real, tempDirectory: temp, randomUUID: () => 'cups' },
         { html: printSampleDocument(), documentTitle: '成绩报告' },
         { window: null },
       );
       expect(answer).toEqual({ printed: true });
+      expect(asked).toHaveLength(1);
+      expect(asked[0]?.filter((label) => label.endsWith('(default)'))).toHaveLength(1);
       const printed = (): string | undefined => queue.files().find((file) => !before.has(file));
       // cups-pdf writes the job a while after the spooler took it.
       const complete = async (): Promise<number> => {
@@ -202,17 +220,40 @@ describe('print windows on Chromium', () => {
         return file === undefined ? 0 : readPdf(await readFile(file)).then((facts) => facts.pages, () => 0);
       };
       try {
-        await expect.poll(complete, { timeout: 20_000, interval: 250 }).toBe(2);
-        // cups-pdf distils the job again and drops the text's character mapping, so the page is looked at
-        // instead: the dialog takes no image assets, but the title and the table are drawn in dark ink.
-        const ink = (r: number, g: number, b: number): boolean => r < 90 && g < 90 && b < 90;
-        expect(countPixels(await firstPagePixels(await readFile(printed() as string)), ink)).toBeGreaterThan(200);
+        await expect.poll(complete, { timeout: 30_000, interval: 250 }).toBe(2);
+        const facts = await readPdf(await readFile(printed() as string));
+        expect(facts.text).toContain('澄衡评审成绩报告');
+        // Both pages' text, read back with poppler (a few characters come back as their radical forms, so whole words are looked for).
+        expect(facts.text).toContain('澄衡评审成绩报告');
+        expect(facts.text).toContain('复核结论以评审组');
+        expect(facts.text).not.toContain(PRINT_SAMPLE_SCRIPT_MARK);
       } finally {
         const file = printed();
         if (file !== undefined) await rm(file, { force: true });
       }
       expect(await leftovers()).toEqual([]);
-    }, 40_000);
+    }, 60_000);
+
+    it('queues nothing when the person cancels the printer question, and passes the chosen queue and copies on', async () => {
+      spooler.printers = [{ isDefault: false, status: null }, { isDefault: true, status: 3 }];
+      const jobs: unknown[] = [];
+      const watched: PrintSpooler = { ...spooler, listPrinters: () => spooler.listPrinters(), queues: () => spooler.queues(), submit: (path, job) => (jobs.push(job), spooler.submit(path, job)) };
+      let answer: { printerIndex: number; copies: number } | null = null;
+      const asking = chromiumPrintWindows({ connection: () => browser.connection, headless: true, spooler: watched, tempDirectory: temp, log: { info: () => undefined, warn: () => undefined, error: () => undefined }, choosePrintJob: () => Promise.resolve(answer) });
+      const print = () => openPrintDialog({ state, windows: asking, tempDirectory: temp, randomUUID: () => 'ask' }, { html: printSampleDocument(), documentTitle: '成绩报告' }, { window: null });
+      const spooledBefore = spooled.length;
+      await expect(print()).resolves.toEqual({ printed: false });
+      expect(spooled.length).toBe(spooledBefore);
+      answer = { printerIndex: 0, copies: 3 };
+      await expect(print()).resolves.toEqual({ printed: true });
+      expect(jobs).toEqual([{ queue: 'queue-0', copies: 3 }]);
+      // A choice outside the list is no choice: nothing is queued.
+      answer = { printerIndex: 2, copies: 1 };
+      await expect(print()).rejects.toMatchObject({ code: 'PRINT_JOB_FAILED' });
+      expect(jobs).toHaveLength(1);
+      expect(await leftovers()).toEqual([]);
+      await contextsGone();
+    }, 60_000);
 
     it.each([
       ['no printers', [], false, 'NO_PRINTER_AVAILABLE'],

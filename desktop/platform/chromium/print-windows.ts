@@ -3,7 +3,8 @@
 // Requests pause at Fetch: local files go ahead only when the client's filter says
 // so, and every main-frame document after the first is refused. There is no system
 // print dialog over DevTools, so "print" renders the page to PDF and hands it to the
-// system spooler (CUPS's `lp`); without CUPS the host has no printers.
+// system spooler (CUPS's `lp`); without CUPS the host has no printers. Headed, the
+// person first chooses the printer and the copies (`choosePrintJob`).
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +12,8 @@ import type { Unsubscribe } from '../events';
 import type { PdfPrintOptions, PrinterFacts, PrintWindowService, RenderWindow, RenderWindowOptions, SystemPrintOptions } from '../print-windows';
 import type { Logger } from '../../core/logger';
 import type { CdpConnection, CdpEventPayload, CdpSession } from './cdp';
-import type { PrintSpooler } from './print-spooler';
+import { checkedChoice, type ChoosePrintJob } from './print-job-choice';
+import type { PrintJob, PrintSpooler } from './print-spooler';
 
 // A4 in inches: DevTools' own default paper is Letter.
 const A4_WIDTH_IN = 8.27;
@@ -28,7 +30,12 @@ export interface ChromiumPrintWindowDeps {
   readonly log: Logger;
   /** The contexts these windows made, known to the host so it leaves their targets to them. */
   readonly ownContexts?: Set<string>;
+  /** Asks the person for the printer and copies (headed); without it the default printer prints one copy. */
+  readonly choosePrintJob?: ChoosePrintJob;
 }
+
+/** The person closed the question: a cancellation, as the print engine reports one. */
+const CANCELLED = 'Print job canceled';
 
 interface Target {
   readonly connection: CdpConnection;
@@ -236,20 +243,42 @@ class ChromiumRenderWindow implements RenderWindow {
 
   print(options: SystemPrintOptions, done: (success: boolean, failureReason: string) => void): void {
     if (this.destroyed) throw new Error('destroyed');
-    void this.spool(options).then(
-      () => done(true, ''),
+    void this.askForJob().then(
+      (job) => {
+        if (job === null) {
+          done(false, CANCELLED);
+          return;
+        }
+        this.spool(options, job).then(
+          () => done(true, ''),
+          () => done(false, 'Printing failed'),
+        );
+      },
       () => done(false, 'Printing failed'),
     );
   }
 
-  private async spool(options: SystemPrintOptions): Promise<void> {
+  /** The printer and copies the person chose; null when they cancelled. */
+  private async askForJob(): Promise<PrintJob | null> {
+    const choose = this.deps.choosePrintJob;
+    if (!choose) return {};
+    const queues = await this.deps.spooler.queues();
+    if (queues.length === 0) throw new Error('no printers');
+    const printers = queues.map((queue) => ({ label: queue.name, isDefault: queue.isDefault }));
+    const choice = checkedChoice(printers, await choose(printers));
+    const queue = choice === null ? undefined : queues[choice.printerIndex];
+    if (choice === null || queue === undefined || this.destroyed) return null;
+    return { queue: queue.name, copies: choice.copies };
+  }
+
+  private async spool(options: SystemPrintOptions, job: PrintJob): Promise<void> {
     const pdf = await this.renderPdf({ printBackground: options.printBackground }, options.landscape);
     const directory = await fsp.mkdtemp(join(this.deps.tempDirectory, 'chengheng-spool-'));
     try {
       const file = join(directory, 'document.pdf');
       await fsp.writeFile(file, pdf, { mode: 0o600 });
-      await this.deps.spooler.submit(file);
-      this.deps.log.info('print job handed to the system spooler');
+      await this.deps.spooler.submit(file, job);
+      this.deps.log.info('print job handed to the system spooler', { copies: job.copies ?? 1, chosen: job.queue !== undefined });
     } finally {
       await fsp.rm(directory, { recursive: true, force: true }).catch(() => undefined);
     }

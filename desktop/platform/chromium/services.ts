@@ -14,6 +14,7 @@ import type { MenuService } from '../menu';
 import type { ShellService } from '../shell';
 import type { PlatformWindow } from '../window';
 import { addressForLog, type Logger } from '../../core/logger';
+import type { DesktopChooser } from './desktop-chooser';
 import type { HostDialogParent, HostDialogWindows } from './host-dialog-window';
 import { undiciStream } from './http-stream';
 import type { ChromiumPage } from './page';
@@ -41,6 +42,10 @@ export interface ChromiumDialogOptions {
   /** Where a proposed bare file name is saved. */
   readonly downloadsDirectory: string;
   readonly log: Logger;
+  /** The desktop's own chooser, headed: asks where to save (and before replacing a file). */
+  readonly chooser?: DesktopChooser;
+  /** The X window of a window of this host, for the chooser to be modal to. */
+  readonly parentWindowOf?: (window: PlatformWindow | null) => Promise<string | null>;
 }
 
 /**
@@ -101,12 +106,34 @@ export function chromiumDialogs(deps: ChromiumDialogOptions): DialogService {
     showErrorBox(title, content) {
       deps.log.error('error box', { title, content });
     },
-    async showSaveDialog(_parent, options) {
+    async showSaveDialog(parent, options) {
       const preset = deps.answerSaveDialog?.(options);
-      const result = preset ?? { canceled: false, filePath: unattendedSavePath(options.defaultPath, deps.downloadsDirectory) };
-      deps.log.info('save dialog answered', { canceled: result.canceled, by: preset ? 'preset' : 'default' });
-      // A real dialog only answers a folder that exists; the unattended answer makes the downloads folder the user would have.
-      if (!preset && result.filePath) await mkdir(dirname(result.filePath), { recursive: true, mode: 0o700 }).catch(() => undefined);
+      if (preset) {
+        deps.log.info('save dialog answered', { canceled: preset.canceled, by: 'preset' });
+        return preset;
+      }
+      const proposed = isAbsolute(options.defaultPath) ? options.defaultPath : join(deps.downloadsDirectory, basename(options.defaultPath) || 'download');
+      // A real dialog only answers a folder that exists, and the chooser starts in the proposed one.
+      await mkdir(dirname(proposed), { recursive: true, mode: 0o700 }).catch(() => undefined);
+      if (deps.chooser) {
+        try {
+          const parentWindow = (await deps.parentWindowOf?.(parent).catch(() => null)) ?? null;
+          deps.log.info('desktop file chooser shown', { kind: 'save', attached: parentWindow !== null });
+          const chosen = await deps.chooser.choose(parentWindow, {
+            kind: 'save',
+            defaultPath: proposed,
+            filters: options.filters ?? [],
+            ...(options.title === undefined ? {} : { title: options.title }),
+          });
+          const result: SaveDialogResult = chosen === null ? { canceled: true, filePath: null } : { canceled: false, filePath: chosen[0] ?? null };
+          deps.log.info('save dialog answered', { canceled: result.canceled, by: 'desktop' });
+          return result;
+        } catch {
+          deps.log.warn('desktop file chooser unavailable', { kind: 'save' });
+        }
+      }
+      const result = { canceled: false, filePath: unattendedSavePath(proposed, deps.downloadsDirectory) };
+      deps.log.info('save dialog answered', { canceled: false, by: 'default' });
       return result;
     },
   };
