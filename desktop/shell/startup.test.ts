@@ -283,8 +283,9 @@ describe('start-up', () => {
       }),
     );
     handlers = h;
+    const startLines = h.lines.length;
     expect(() => h.uncaught[0]!(new Error('first'))).not.toThrow();
-    expect(h.lines).toEqual(['[desktop] uncaught exception (E-00000001)']);
+    expect(h.lines.slice(startLines)).toEqual(['[desktop] uncaught exception (E-00000001)']);
     expect(h.state.faults.map((f) => f.code)).toEqual(['UNCAUGHT_EXCEPTION']);
     // The next fault is reported again.
     expect(() => h.rejections[0]!(new Error('later'))).not.toThrow();
@@ -428,6 +429,7 @@ describe('remote address operations', () => {
 
   it('two quick changes, each from its own dialog, relaunch once, after 200 ms, without asking the page; the change is logged by origin only', async () => {
     const h = await started(harness());
+    const startLines = h.lines.length;
     personOpensDialog(h);
     await h.app.remoteUrl.setRemoteUrl('https://other.chengheng.example/path');
     personOpensDialog(h);
@@ -438,7 +440,7 @@ describe('remote address operations', () => {
     expect(h.platform.events.filter((e) => e === 'relaunch')).toHaveLength(1);
     expect(h.platform.quitCount).toBe(1);
     expect(h.platform.mainWindow!.page.pushesOn(PUSH_EVENTS.closeRequested)).toEqual([]);
-    expect(h.lines).toEqual([
+    expect(h.lines.slice(startLines)).toEqual([
       '[desktop] remote URL changed by the person to https://other.chengheng.example; restarting',
       '[desktop] remote URL reset to the client default by the person; restarting',
     ]);

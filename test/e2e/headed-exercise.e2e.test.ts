@@ -9,7 +9,6 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CdpSession } from '../../desktop/platform/chromium/cdp';
 import { testPage } from '../support/cdp-page';
 import { cupsPdfQueue } from '../support/cups';
 import { readPdf } from '../support/pdf-tools';
@@ -18,25 +17,6 @@ import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const cups = cupsPdfQueue();
-
-/** The centre of a button with this text, looked up through every shadow root (the host's box is in a closed one). */
-async function buttonCentre(session: CdpSession, label: string): Promise<{ x: number; y: number } | null> {
-  const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-  type Node = typeof root;
-  const find = (node: Node): Node | null => {
-    if (node.nodeName === 'BUTTON' && node.children?.some((child) => child.nodeValue === label)) return node;
-    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const button = find(root);
-  if (!button) return null;
-  const { model } = await session.send('DOM.getBoxModel', { backendNodeId: button.backendNodeId });
-  const [x1 = 0, y1 = 0, , , x3 = 0, y3 = 0] = model.content;
-  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-}
 
 const required = process.env['CH_TEST_PRINT_QUEUE'] === 'required';
 
@@ -92,14 +72,25 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/xdotool'))('the exerc
     const before = new Set(cups.files());
     const page = run.page();
     await page.click('#print-dialog');
-    const target = run.platform.targetOf(run.mainWindow());
-    if (!target) throw new Error('no target');
-    const session = target.session;
-    let centre: { x: number; y: number } | null = null;
-    await expect.poll(async () => (centre = await buttonCentre(session, '1 份')), { timeout: 30_000 }).not.toBeNull();
+    const connection = run.platform.connection();
+    if (!connection) throw new Error('no connection');
+    // The host's own box window, titled as the client: the page can neither see nor press it.
+    const boxes = async (): Promise<string[]> =>
+      (await connection.browser.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page' && info.url.startsWith('data:text/html') && info.title === '澄衡评审').map((info) => info.targetId);
+    await expect.poll(boxes, { timeout: 30_000 }).toHaveLength(1);
+    const [boxId] = await boxes();
+    const box = testPage({ targetId: boxId ?? '', session: await connection.attach(boxId ?? ''), connection });
+    await box.waitFor(`document.querySelectorAll('button').length === 2 && document.querySelector('select') !== null`, 30_000);
+    // Drawn on the screen (two frames), for the screenshot to show what the person sees.
+    await box.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     await xvfb.screenshot(join(ARTIFACTS, 'print-choice-copies.png'));
-    const { x, y } = centre as unknown as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    // The person presses 打印 in the box.
+    const centre = await box.evaluate<{ x: number; y: number }>(`(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '打印');
+      const r = button.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await box.session.send('Input.dispatchMouseEvent', { type, x: centre.x, y: centre.y, button: 'left', clickCount: 1 });
     await page.waitFor(`document.getElementById('output')?.textContent?.startsWith('printing.openPrintDialog') === true`, 30_000);
     expect(await page.text('#output')).toContain('"printed": true');
     const job = (): string | undefined => cups.files().find((file) => !before.has(file));

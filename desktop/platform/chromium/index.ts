@@ -36,7 +36,7 @@ import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 import { chromiumPrintWindows } from './print-windows';
 import { cupsSpooler, type PrintSpooler } from './print-spooler';
-import { messageBoxPrintJobChoice } from './print-job-choice';
+import { hostWindowPrintJobChoice } from './print-job-choice';
 import { ChromiumCaptureWindow } from './capture-window';
 import { withCaptureWindow } from './page-scripts';
 import { captureXDisplay } from './x-display-capture';
@@ -428,7 +428,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ...parentWindowOf,
   });
   // Headed, the person chooses the printer and the copies before a job goes to the spooler.
-  const choosePrintJob = options.headless ? {} : { choosePrintJob: messageBoxPrintJobChoice(dialogs, () => null) };
+  const choosePrintJob = options.headless ? {} : { choosePrintJob: hostWindowPrintJobChoice(hostDialogs, () => {
+          // Over the window the person printed from: the one that has the keyboard, else any of the client's.
+          const target = lookup.anyPage()?.target;
+          return target ? { targetId: target.targetId, session: target.session } : null;
+        }) };
 
   return {
     app,

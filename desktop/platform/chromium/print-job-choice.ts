@@ -1,9 +1,11 @@
 // What the person chooses before a page goes to the spooler on a headed host: which
-// printer and how many copies. The question is asked through a function so that where
-// it is drawn can change without touching the print windows; for now it is asked in
-// two of the host's message boxes. Printer names are shown to the person only.
+// printer and how many copies, in one box of the host's own window (a printer list and
+// a number), where the page can neither see the printers' names nor press for the
+// person. The message-box form stays for hosts without such windows. Printer names are
+// shown to the person only.
 import type { DialogService } from '../dialogs';
 import type { PlatformWindow } from '../window';
+import type { HostDialogParent, HostDialogWindows } from './host-dialog-window';
 
 export interface PrinterChoice {
   /** The printer's name, as the person knows it. */
@@ -66,5 +68,34 @@ export function messageBoxPrintJobChoice(dialogs: DialogService, parent: () => P
     });
     const copies = COPY_CHOICES[response];
     return copies === undefined ? null : { printerIndex, copies };
+  };
+}
+
+const PRINT_BUTTON = '打印';
+export const MAX_COPIES = 99;
+
+/** The printer and the copies asked together in a box of the host's own window. */
+export function hostWindowPrintJobChoice(hostDialogs: Pick<HostDialogWindows, 'show'>, parent: () => HostDialogParent | null): ChoosePrintJob {
+  return async (printers) => {
+    if (printers.length === 0) return null;
+    const defaultIndex = Math.max(0, printers.findIndex((printer) => printer.isDefault));
+    const answer = await hostDialogs.show(
+      {
+        title: '打印',
+        message: '选择打印机和份数',
+        kind: 'question',
+        buttons: [PRINT_BUTTON, CANCEL],
+        defaultIndex: 0,
+        cancelIndex: 1,
+        fields: [
+          { kind: 'select', name: 'printer', label: '打印机', options: printers.map((printer, index) => ({ value: String(index), label: printer.label })), value: String(defaultIndex) },
+          { kind: 'number', name: 'copies', label: '份数', value: 1, min: 1, max: MAX_COPIES, step: 1 },
+        ],
+      },
+      { parent: parent() },
+    );
+    if (answer.dismissed || answer.button !== 0) return null;
+    // The host checked the fields against their options and range; they are read as numbers here.
+    return { printerIndex: Number(answer.values['printer']), copies: Number(answer.values['copies']) };
   };
 }
