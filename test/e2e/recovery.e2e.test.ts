@@ -73,7 +73,8 @@ describe('the client on the Chromium host with the service down', () => {
     // The application is shown: no background retry is left waiting.
     expect(run.client.recovery.backgroundRecoveryScheduled()).toBe(false);
     expect(logLines).toContain('[desktop] reload asked from the service-unavailable page');
-    // Whichever retry got there first (the person's, or a background one already running) says the page is back.
-    expect(logLines.some((line) => line === '[desktop] remote page back after reload' || line === '[desktop] remote page came back by itself')).toBe(true);
+    // Whichever retry got there first (the person's, or a background or automatic one already running) says the page is back.
+    // Said once the retry's own promise settles, which may follow the page's verification.
+    await expect.poll(() => logLines.some((line) => ['[desktop] remote page back after reload', '[desktop] remote page came back by itself', '[desktop] remote page recovered automatically'].includes(line)), { timeout: 10_000 }).toBe(true);
   }, 30_000);
 });
