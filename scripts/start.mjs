@@ -230,7 +230,7 @@ async function startEverything() {
       console.log('start: no Secret Service on the session bus and no gnome-keyring-daemon (scripts/setup-debian.sh installs it): download history and settings stay in memory only');
     } else {
       try {
-        keyring = await startPrivateKeyring();
+        keyring = await startPrivateKeyring({ dataFolder: process.env.CH_CHROMIUM_USER_DATA });
         process.on('exit', () => keyring.stop());
         console.log('start: no Secret Service on the session bus: a private gnome-keyring-daemon serves the client in its own D-Bus session, removed on exit');
       } catch {
