@@ -4,11 +4,8 @@
 // that never answers, and a page that
 // embeds a frame of another origin; on a second origin (another port) the frame
 // itself and a page dressed up as the application.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { listenOnLoopback } from './loopback-tls';
 import { entryPageHtml } from './pages';
 
 const MARKER = '<meta name="chengheng-render-mode" content="static-export">';
@@ -90,34 +87,13 @@ export interface SecondOrigin {
 
 /** The second origin: the same loopback address and certificate on another port. */
 export async function startSecondOrigin(options: { readonly tlsDirectory: string }): Promise<SecondOrigin> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer(
-    { key: readFileSync(join(options.tlsDirectory, 'valid.key')), cert: readFileSync(join(options.tlsDirectory, 'valid.crt')) },
-    (req, res) => {
-      const path = (req.url ?? '/').split('?')[0];
-      const html = (body: string): void => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
-      if (path === '/frame') return html(FRAME_PAGE);
-      if (path === '/lookalike') return html(LOOKALIKE_PAGE);
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    },
-  );
-  server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const listening = await listenOnLoopback(options.tlsDirectory, 0, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const html = (body: string): void => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    if (path === '/frame') return html(FRAME_PAGE);
+    if (path === '/lookalike') return html(LOOKALIKE_PAGE);
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
   });
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    url: (path) => new URL(path, origin).toString(),
-    close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
-  };
+  const { origin } = listening;
+  return { origin, url: (path) => new URL(path, origin).toString(), close: listening.close };
 }

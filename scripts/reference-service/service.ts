@@ -3,11 +3,8 @@
 // `electronAPI`, the entry decision document, the desktop manifest, the
 // application configuration and the backend health. Each can be made to fail, at
 // start or while running, to drive the client's recovery paths.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { listenOnLoopback } from './loopback-tls';
 import { ENTRY_PAGE_SCRIPT, entryPageHtml } from './pages';
 import { PRINT_SAMPLE_SEAL, printSampleDocument } from './print-sample';
 import { createSignedUploads } from './uploads';
@@ -61,7 +58,6 @@ const PAGE_CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsaf
 export async function startReferenceService(options: ReferenceServiceOptions): Promise<ReferenceService> {
   const faults = new Set<ReferenceFault>(options.faults ?? []);
   const now = options.now ?? Date.now;
-  const sockets = new Set<Socket>();
   const uploads = createSignedUploads({ now });
   const exports = createRemoteExports({ now, ...options.exports });
   const hanging = new Set<ServerResponse>();
@@ -147,28 +143,15 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     }
   };
 
-  const server: Server = createServer(
-    { key: readFileSync(join(options.tlsDirectory, 'valid.key')), cert: readFileSync(join(options.tlsDirectory, 'valid.crt')) },
-    (req, res) => {
-      const path = (req.url ?? '/').split('?')[0];
-      if (faults.has('down') && path !== '/__control/fault') {
-        req.socket.destroy();
-        return;
-      }
-      route(req, res);
-    },
-  );
-  server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const listening = await listenOnLoopback(options.tlsDirectory, options.port ?? 0, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (faults.has('down') && path !== '/__control/fault') {
+      req.socket.destroy();
+      return;
+    }
+    route(req, res);
   });
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  origin = `https://127.0.0.1:${port}`;
+  origin = listening.origin;
 
   return {
     origin,
@@ -179,10 +162,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     },
     faults: () => [...faults],
     close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const res of hanging) res.destroy();
-      for (const socket of sockets) socket.destroy();
-      await closed;
+      await listening.close();
     },
   };
 }
