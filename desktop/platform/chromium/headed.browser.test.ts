@@ -23,7 +23,8 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
   for (let n = 90 + (process.pid % 50); ; n += 1) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const until = Date.now() + 5_000;
+    // A generous bound: a loaded machine may take seconds to start it.
+    const until = Date.now() + 30_000;
     while (Date.now() < until) {
       if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, process: child };
       if (child.exitCode !== null) break;
@@ -150,8 +151,11 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
         () => (settled = true),
       );
       await expect.poll(() => sockets.length).toBeGreaterThan(0);
+      const connection = platform.connection();
       await platform.shutdown();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Once the DevTools pipe ended, the page has heard its last; a turn of the loop lets what that settled run.
+      await new Promise<void>((resolve) => (connection ? connection.onClose(resolve) : resolve()));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(settled).toBe(false);
       expect(failures).toEqual([]);
     } finally {

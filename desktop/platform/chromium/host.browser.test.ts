@@ -63,6 +63,33 @@ describe('the Chromium host', () => {
     if (!page) throw new Error('no target');
     return testPage(page);
   };
+  /**
+   * Settles when the window's next document request has failed (a cancelled navigation ends so)
+   * or a main-frame document committed: by then a navigation let through would show in the address.
+   */
+  const navigationOver = (): Promise<void> => {
+    const page = platform.targetOf(win);
+    if (!page) throw new Error('no target');
+    const { session, targetId } = page;
+    return new Promise((resolve) => {
+      let requestId: string | null = null;
+      const offs = [
+        session.on('Network.requestWillBeSent', (event) => {
+          if (requestId === null && event.type === 'Document' && event.frameId === targetId) requestId = event.requestId;
+        }),
+        session.on('Network.loadingFailed', (event) => {
+          if (event.requestId === requestId) done();
+        }),
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) done();
+        }),
+      ];
+      function done(): void {
+        for (const off of offs) off();
+        resolve();
+      }
+    });
+  };
   const pageTargets = async (): Promise<number> => {
     const { targetInfos } = await platform.connection()!.browser.send('Target.getTargets');
     return targetInfos.filter((info) => info.type === 'page').length;
@@ -137,8 +164,8 @@ describe('the Chromium host', () => {
     const box = (win.page as ChromiumPage).showOverlay({ kind: 'dialog', title: 't', message: 'm', items: [{ label: 'OK', enabled: true }], cancelIndex: 0 });
     await target().waitFor('!!document.querySelector("chengheng-host-overlay")');
     await target().press('Escape');
+    // A world's failed bridge says so in its first task, long before the key's choice, on the same ordered binding.
     startPageBox = await box;
-    await new Promise((resolve) => setTimeout(resolve, 100));
     startPageScriptErrors = scriptErrors.length;
   });
 
@@ -239,8 +266,8 @@ describe('the Chromium host', () => {
           encodeWire({ k: 'invoke', id: 99, channel: GET_INFO }),
         )} }));
       })()`);
+      // The host takes the binding's messages in order and at once: by the invoke, the forged ones were heard.
       await expect.poll(() => senders.length).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       off();
     }
@@ -330,12 +357,13 @@ describe('the Chromium host', () => {
     ['an off-origin link', () => `${crossOrigin}/other`, 'willNavigate', false],
     ['a same-origin link', () => server.url('/other'), 'willNavigate', true],
   ] as const)('asks before %s and keeps the page when cancelled', async (_name, to, _kind, allowed) => {
+    const over = navigationOver();
     await evaluate(`location.href = ${JSON.stringify(to())}`);
     await expect.poll(() => willNavigate.map((r) => r.url)).toEqual([to()]);
     expect(willNavigate[0]?.isMainFrame).toBe(true);
     if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
     else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await over;
       expect(win.page.currentUrl()).toBe(server.url('/'));
       await expect(evaluate('typeof window.electronAPI')).resolves.toBe('object');
     }
@@ -346,12 +374,13 @@ describe('the Chromium host', () => {
     ['a redirect to another origin', '/redirect-away', () => `${crossOrigin}/other`, false],
     ['a redirect within the origin', '/redirect-home', () => server.url('/other'), true],
   ])('passes %s through the redirect hook', async (_name, from, to, allowed) => {
+    const over = navigationOver();
     await evaluate(`location.href = ${JSON.stringify(from)}`);
     await expect.poll(() => willRedirect.map((r) => r.url)).toEqual([to()]);
     expect(willRedirect[0]?.isMainFrame).toBe(true);
     if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
     else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await over;
       expect(win.page.currentUrl()).toBe(server.url('/'));
     }
   });
@@ -362,7 +391,8 @@ describe('the Chromium host', () => {
       gone += 1;
     });
     await evaluate("history.pushState({}, '', '/pushed'); location.hash = 'h'; 1");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Heard by the host in order with the address changes, a page gone would be counted by then.
+    await expect.poll(() => win.page.currentUrl()).toBe(server.url('/pushed#h'));
     expect(gone).toBe(0);
     await win.page.loadUrl(server.url('/other'));
     await expect.poll(() => gone).toBe(1);
