@@ -2,7 +2,7 @@
 // browser interface, and a message box asked before any window exists is drawn in the
 // start window and answered by a person's click. A screenshot of the whole screen is
 // left in test-artifacts/ to look at.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -12,27 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../../test/support/chromium';
 import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
+import { XVFB, startXvfb, type TestXvfb } from '../../../test/support/xvfb';
 import type { CdpSession } from './cdp';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 
-const XVFB = '/usr/bin/Xvfb';
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
-
-/** Starts Xvfb on a free display number; resolves once it accepts clients. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  for (let n = 90 + (process.pid % 50); ; n += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    // A generous bound: a loaded machine may take seconds to start it.
-    const until = Date.now() + 30_000;
-    while (Date.now() < until) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, process: child };
-      if (child.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-}
 
 /** The centre of a button with this text, looked up through every shadow root (the host's box is in a closed one). */
 async function buttonCentre(session: CdpSession, label: string): Promise<{ x: number; y: number } | null> {
@@ -54,12 +38,12 @@ async function buttonCentre(session: CdpSession, label: string): Promise<{ x: nu
 }
 
 describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
-  let xvfb: { display: string; process: ChildProcess };
+  let xvfb: TestXvfb;
   let platform: ChromiumPlatform;
   let userData: string;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb('1280x800x24');
     userData = await mkdtemp(join(tmpdir(), 'chromium-headed-'));
     platform = createChromiumPlatform({
       executablePath: CHROMIUM_PATH,
