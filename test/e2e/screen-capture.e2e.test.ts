@@ -37,8 +37,11 @@ async function pageAt(run: E2eClient, file: string): Promise<CaptureTarget> {
   if (!connection) throw new Error('no connection');
   const find = async (): Promise<string | undefined> =>
     (await connection.browser.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.endsWith(file))?.targetId;
-  await expect.poll(find, { timeout: 10_000 }).toBeDefined();
-  const targetId = (await find()) as string;
+  // The id of the very answer that matched: a target's address is its pending load's while that runs, and a
+  // second look may see the page between two loads.
+  let found: string | undefined;
+  await expect.poll(async () => (found = await find())).toBeDefined();
+  const targetId = found as string;
   const page = testPage({ targetId, session: await connection.attach(targetId), connection });
   await page.waitFor(`(document.getElementById('picture')?.naturalWidth ?? 0) > 0`);
   return { page, targetId };
