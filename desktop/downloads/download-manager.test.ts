@@ -194,17 +194,26 @@ describe('DownloadManager tasks', () => {
     await downloads.setScope('s');
     let published: () => void = () => undefined;
     const reached = new Promise<void>((resolve) => (published = resolve));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let finished = false;
     const task = downloads.run('a.txt', async (job) => {
       const target = join(saveDir, 'a.txt');
       await job.target(target);
       const path = await writeGeneratedFile(new TextEncoder().encode('x'), target, job);
       published();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Still running when the cancellation arrives.
+      await gate;
+      finished = true;
       return path;
     });
     await reached;
     const id = (await downloads.list()).items[0]?.id as string;
-    await downloads.cancel(id);
+    const cancelling = downloads.cancel(id);
+    // Held until after the cancellation's own work: a cancellation that did not wait would be answered by then.
+    setTimeout(release, 20);
+    await cancelling;
+    expect(finished).toBe(true);
     await expect(task).resolves.toBe(join(saveDir, 'a.txt'));
     expect(downloads.record(id).status).toBe('completed');
     await expect(downloads.pause(id)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: '只能暂停本地文件传输' });
