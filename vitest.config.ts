@@ -6,6 +6,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 15_000,
     hookTimeout: 30_000,
+    // A condition polled for is awaited, not timed: a loaded machine may take seconds to get there.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
   },
 });

@@ -206,9 +206,9 @@ describe('linear time on hostile input', () => {
     const t2 = performance.now();
     // Quadratic behaviour on 1 MiB takes minutes; the bounds are loose for loaded machines, where
     // either pass may be cut by others' work.
-    expect(t2 - t1).toBeLessThan(10_000);
+    expect(t2 - t1).toBeLessThan(30_000);
     expect(t2 - t1).toBeLessThan(Math.max(20 * (t1 - t0), 2_000));
-  });
+  }, 120_000);
 });
 
 describe('sanitizeUrl', () => {

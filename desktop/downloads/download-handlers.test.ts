@@ -46,7 +46,8 @@ beforeEach(() => {
   });
   const downloads = createDownloadHandlers({
     manager: () => manager,
-    cancellations: createPageCancellations({ bridge: platform.bridge, timeoutMs: 300 }),
+    // Short only where the test waits it out; elsewhere the page's answer may come late on a loaded machine.
+    cancellations: createPageCancellations({ bridge: platform.bridge, timeoutMs: expect.getState().currentTestName?.includes('unanswered') ? 300 : 30_000 }),
     pickDirectory: (window) => pickDownloadDirectory({ fileDialogs: platform.fileDialogs, manager: () => manager }, window, true),
   });
   registerBridgeOperations(
@@ -78,7 +79,7 @@ describe('downloads group', () => {
     const { id } = begun.data;
     await expect(call('phase', { id, phase: '正在生成' })).resolves.toEqual({ ok: true });
     const cancelling = call('cancel', { id });
-    await expect.poll(() => platform.bridge.pushes.length, { interval: 1, timeout: 250 }).toBe(1);
+    await expect.poll(() => platform.bridge.pushes.length, { interval: 1 }).toBe(1);
     expect(platform.bridge.pushes).toContainEqual({ pageId: win.page.id, channel: PUSH_EVENTS.downloadCancelRequest, payload: { id } });
     await expect(call('finish', { id, status: 'cancelled' })).resolves.toEqual({ ok: true });
     await expect(cancelling).resolves.toEqual({ ok: true });

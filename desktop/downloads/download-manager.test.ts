@@ -17,7 +17,10 @@ const DAY = 24 * 60 * 60 * 1000;
 const PART = { taskId: '0f8fad5b-d9cb-469f-a165-70867728950e', partIndex: 0 };
 
 let server: TestHttpsServer;
+/** Limits a loaded machine never reaches; a hang still ends at the test's own time-out. */
 let fetcher: TestFetch;
+/** 1 s without body bytes, for the downloads whose server stops sending on purpose. */
+let impatient: TestFetch;
 let root: string;
 let historyDir: string;
 let saveDir: string;
@@ -27,10 +30,12 @@ const managers: DownloadManager[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  fetcher = createTestFetch({ bodyTimeout: 1_000 });
+  fetcher = createTestFetch({ bodyTimeout: 60_000, headersTimeout: 60_000 });
+  impatient = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
   await fetcher.destroy();
+  await impatient.destroy();
   await server.close();
 });
 beforeEach(() => {
@@ -64,11 +69,13 @@ function manager(options: { storage?: FakeSecureStorage; opened?: string[]; logg
   return made;
 }
 
-const downloadTask = (address: string, name: string, digest?: string) => async (job: DownloadJob) => {
+const downloadTask = (address: string, name: string, digest?: string, via: TestFetch = fetcher) => async (job: DownloadJob) => {
   const target = join(saveDir, name);
   await job.target(target);
-  return writeDownloadStream(address, target, job, digest, { fetch: fetcher, now: () => clock });
+  return writeDownloadStream(address, target, job, digest, { fetch: via, now: () => clock });
 };
+/** A download from a route that stalls: it gives up after 1 s of silence. */
+const stalledTask = (address: string, name: string, digest: string) => downloadTask(address, name, digest, impatient);
 
 describe('DownloadManager history', () => {
   it('keeps the history encrypted per scope: listed again by a second manager, absent for another scope, no readable name on disk', async () => {
@@ -189,17 +196,26 @@ describe('DownloadManager tasks', () => {
     await downloads.setScope('s');
     let published: () => void = () => undefined;
     const reached = new Promise<void>((resolve) => (published = resolve));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let finished = false;
     const task = downloads.run('a.txt', async (job) => {
       const target = join(saveDir, 'a.txt');
       await job.target(target);
       const path = await writeGeneratedFile(new TextEncoder().encode('x'), target, job);
       published();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Still running when the cancellation arrives.
+      await gate;
+      finished = true;
       return path;
     });
     await reached;
     const id = (await downloads.list()).items[0]?.id as string;
-    await downloads.cancel(id);
+    const cancelling = downloads.cancel(id);
+    // Held until after the cancellation's own work: a cancellation that did not wait would be answered by then.
+    setTimeout(release, 20);
+    await cancelling;
+    expect(finished).toBe(true);
     await expect(task).resolves.toBe(join(saveDir, 'a.txt'));
     expect(downloads.record(id).status).toBe('completed');
     await expect(downloads.pause(id)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: '只能暂停本地文件传输' });
@@ -379,7 +395,7 @@ describe('DownloadManager resumable downloads', () => {
     await first.setScope('s');
     const id = await first.create('part.zip');
     await first.setExportPart(id, { ...PART, url: 'https://example.invalid/secret?token=1' });
-    await expect(first.run('part.zip', downloadTask(server.url('/f'), 'part.zip', sha(body)), id)).rejects.toMatchObject({ downloadFailure: { code: 'DOWNLOAD_TIMEOUT' } });
+    await expect(first.run('part.zip', stalledTask(server.url('/f'), 'part.zip', sha(body)), id)).rejects.toMatchObject({ downloadFailure: { code: 'DOWNLOAD_TIMEOUT' } });
     expect(first.record(id).exportPart).toEqual(PART);
     expect(first.record(id).checkpoint).toMatchObject({ offset: BLOCK });
     expect(fs.existsSync(join(saveDir, 'part.zip'))).toBe(false);
@@ -405,9 +421,9 @@ describe('DownloadManager resumable downloads', () => {
     const downloads = manager();
     await downloads.setScope('s');
     const first = await downloads.create('a.zip');
-    await downloads.run('a.zip', downloadTask(server.url('/f'), 'a.zip', sha(body)), first).catch(() => undefined);
+    await downloads.run('a.zip', stalledTask(server.url('/f'), 'a.zip', sha(body)), first).catch(() => undefined);
     const second = await downloads.create('b.zip');
-    await downloads.run('b.zip', downloadTask(server.url('/f'), 'b.zip', sha(body)), second).catch(() => undefined);
+    await downloads.run('b.zip', stalledTask(server.url('/f'), 'b.zip', sha(body)), second).catch(() => undefined);
     const partialOf = (id: string): string => downloads.record(id).checkpoint?.path as string;
     const [firstPartial, secondPartial] = [partialOf(first), partialOf(second)];
     expect(fs.existsSync(firstPartial) && fs.existsSync(secondPartial)).toBe(true);
@@ -431,7 +447,7 @@ describe('DownloadManager resumable downloads', () => {
     const downloads = manager();
     await downloads.setScope('s');
     const id = await downloads.create('a.zip');
-    await downloads.run('a.zip', downloadTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
+    await downloads.run('a.zip', stalledTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
     const partial = downloads.record(id).checkpoint?.path as string;
     fs.rmSync(partial);
     fs.writeFileSync(partial, 'someone else\'s file now');
@@ -474,7 +490,7 @@ describe('DownloadManager partial files nobody else touches', () => {
     const downloads = manager();
     await downloads.setScope('s');
     const id = await downloads.create('a.zip');
-    await downloads.run('a.zip', downloadTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
+    await downloads.run('a.zip', stalledTask(server.url('/f'), 'a.zip', sha(body)), id).catch(() => undefined);
     const partial = downloads.record(id).checkpoint?.path as string;
     expect(fs.existsSync(partial)).toBe(true);
     clock += RETENTION + 1;

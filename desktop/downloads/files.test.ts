@@ -17,11 +17,12 @@ import { extensionFilters, guessMime, nextDownloadTarget, validateDownloadFileNa
 
 const newDir = tempDirs();
 let server: TestHttpsServer;
+/** Limits a loaded machine never reaches; a hang still ends at the test's own time-out. */
 let fetcher: TestFetch;
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  fetcher = createTestFetch({ bodyTimeout: 2_000, headersTimeout: 2_000 });
+  fetcher = createTestFetch({ bodyTimeout: 60_000, headersTimeout: 60_000 });
 });
 afterAll(async () => {
   await fetcher.destroy();

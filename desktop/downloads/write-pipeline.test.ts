@@ -92,7 +92,8 @@ describe('write pipeline', () => {
       ),
       { numRuns: 25 },
     );
-  });
+    // A worker per run: slow to start on a loaded machine.
+  }, 120_000);
 
   it('a write that makes no progress fails the next submit, and the drain, without hanging', async () => {
     const handle = await fsp.open(join(dir, 'stuck.bin'), 'wx+');

@@ -70,7 +70,7 @@ describe('screenCapture bridge rows', () => {
     expect(s.recorded).toContain('SCREEN_CAPTURE_PERMISSION_DENIED');
     s.platform.screenCapture.permission = 'granted';
     const answer = s.invoke(CAPTURE);
-    await new Promise((r) => setTimeout(r, 80));
+    await expect.poll(() => s.platform.screenCapture.liveWindows()).toHaveLength(1);
     s.platform.screenCapture.liveWindows()[0]?.close();
     expect(await answer).toEqual({ ok: true, data: { status: 'cancelled' } });
     s.manager?.dispose();

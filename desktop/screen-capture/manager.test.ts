@@ -56,7 +56,7 @@ function setup(platformName = 'win32') {
     const created = capture.windowsCreated.length;
     const answer = manager.captureRegionAndPin();
     answer.catch(() => undefined);
-    for (let i = 0; i < 50 && capture.windowsCreated.length === created; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => capture.windowsCreated.length).toBeGreaterThan(created);
     await tick();
     const selector = capture.windowsCreated.at(-1) as FakeCaptureWindow;
     const token = selector.options.additionalArguments[0]?.replace('--capture-token=', '') ?? '';
@@ -295,8 +295,7 @@ describe('ScreenCaptureManager', () => {
     expect(capture.captureRequests).toEqual([]);
     capture.permission = 'not-determined';
     const answer = manager.captureRegionAndPin();
-    await new Promise((r) => setTimeout(r, 80));
-    expect(capture.captureRequests).toHaveLength(1);
+    await expect.poll(() => capture.captureRequests).toHaveLength(1);
     manager.dispose();
     expect(await answer).toEqual({ status: 'cancelled' });
   });

@@ -113,7 +113,8 @@ describe('the disk-image installer script', () => {
     expect(await dialogs(box)).toEqual(['更新失败：客户端仍在运行，请退出后重试']);
     expect((await calls(box)).filter((l) => l.startsWith('sleep'))).toHaveLength(60);
     expect((await calls(box)).some((l) => l.startsWith('hdiutil'))).toBe(false);
-  });
+    // Sixty waits, each a process of its own: seconds on a loaded machine.
+  }, 120_000);
 
   it('refuses an image whose application has another bundle identifier, and detaches it', async () => {
     await rm(box.root, { recursive: true, force: true });

@@ -22,6 +22,8 @@ interface Harness {
   progress: UpdateProgress[];
   quit: ReturnType<typeof vi.fn>;
   sink: ReturnType<typeof capturingSink>;
+  /** Every apply step the runtime ordered from the framework, in order. */
+  applyOrders: unknown[];
 }
 
 function realRuntime(fixture: VelopackFixture, platformName = 'linux'): Harness {
@@ -29,7 +31,21 @@ function realRuntime(fixture: VelopackFixture, platformName = 'linux'): Harness 
   const quit = vi.fn();
   const sink = capturingSink();
   // The locator names the fixture's stand-in for the framework's updater binary.
-  const framework = createVelopackUpdateFramework({ locator: fixture.locator });
+  const real = createVelopackUpdateFramework({ locator: fixture.locator });
+  // The order is seen as it is given: the stand-in updater it starts logs its start only some time later.
+  const applyOrders: unknown[] = [];
+  const framework: InstallerUpdateFramework = {
+    createUpdateManager(source) {
+      const manager = real.createUpdateManager(source);
+      return {
+        ...manager,
+        waitExitThenApplyUpdate(...args: Parameters<InstallerUpdateManager['waitExitThenApplyUpdate']>) {
+          applyOrders.push(args[1]);
+          manager.waitExitThenApplyUpdate(...args);
+        },
+      };
+    },
+  };
   const runtime = createFrameworkRuntime({
     framework,
     policyFetch: null,
@@ -38,7 +54,7 @@ function realRuntime(fixture: VelopackFixture, platformName = 'linux'): Harness 
     log: createLogger('desktop-updater', sink),
     platformName,
   });
-  return { runtime, progress, quit, sink };
+  return { runtime, progress, quit, sink, applyOrders };
 }
 
 describe('Windows/Linux runtime against the real installer framework', () => {
@@ -81,6 +97,7 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     await vi.waitFor(async () =>
       expect(await fixture.updaterStarts()).toEqual([['apply', '--waitPid', String(process.pid), '--package', join(fixture.locator.PackagesDir, 'CHPS-1.1.0-full.nupkg'), '--silent']]),
     );
+    expect(h.applyOrders).toEqual([{ silent: true, restart: true, restartArgs: [] }]);
     expect(s.recorded).toEqual([]);
     // Linux reads no policy file.
     expect(fixture.requests.some((path) => path.includes('bootstrapper_latest.json'))).toBe(false);
@@ -92,7 +109,7 @@ describe('Windows/Linux runtime against the real installer framework', () => {
     const s = state();
     await expect(h.runtime.installUpdate(s, context)).rejects.toMatchObject({ code: 'INSTALL_UPDATE_FAILED', message: '安装更新失败' });
     expect(h.progress.some((p) => p.phase === 'installing')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.applyOrders).toEqual([]);
     await expect(fixture.updaterStarts()).resolves.toEqual([]);
     // The refused package is gone, so nothing waits to be applied later.
     await expect(readdir(fixture.locator.PackagesDir)).resolves.not.toContain('CHPS-1.1.0-full.nupkg');

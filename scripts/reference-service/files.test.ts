@@ -13,17 +13,22 @@ import { SERVED_FILES } from './files';
 import { startReferenceService, type ReferenceService } from './service';
 
 let service: ReferenceService;
+/** Limits a loaded machine never reaches; a hang still ends at the test's own time-out. */
 let fetcher: TestFetch;
+/** 1 s without body bytes, for the transfer the service stalls on purpose. */
+let impatient: TestFetch;
 let dir: string;
 const [exportFile] = SERVED_FILES as [(typeof SERVED_FILES)[number]];
 const path = (kind: string): string => service.url(`/files/0/${kind}${encodeURIComponent(exportFile.name)}`);
 
 beforeAll(async () => {
   service = await startReferenceService({ tlsDirectory: join(process.cwd(), 'test', 'support', 'tls') });
-  fetcher = createTestFetch({ bodyTimeout: 1_000 });
+  fetcher = createTestFetch({ bodyTimeout: 60_000, headersTimeout: 60_000 });
+  impatient = createTestFetch({ bodyTimeout: 1_000 });
 });
 afterAll(async () => {
   await fetcher.destroy();
+  await impatient.destroy();
   await service.close();
 });
 beforeEach(() => {
@@ -58,7 +63,7 @@ describe('reference service files', () => {
       message: '下载服务缺少可靠版本标识',
     });
     const { job, stored } = checkpointJob();
-    await expect(writeDownloadStream(path('stall/'), target, job, exportFile.sha256, { fetch: fetcher })).rejects.toMatchObject({ downloadFailure: { code: 'DOWNLOAD_TIMEOUT' } });
+    await expect(writeDownloadStream(path('stall/'), target, job, exportFile.sha256, { fetch: impatient })).rejects.toMatchObject({ downloadFailure: { code: 'DOWNLOAD_TIMEOUT' } });
     expect(stored()?.offset).toBeGreaterThan(0);
     await expect(writeDownloadStream(path(''), target, job, exportFile.sha256, { fetch: fetcher })).resolves.toBe(target);
     expect(createHash('sha256').update(fs.readFileSync(target)).digest('hex')).toBe(exportFile.sha256);

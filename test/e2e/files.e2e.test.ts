@@ -101,8 +101,8 @@ describe('files on the Chromium host', () => {
       return lease.leaseId;
     })()`);
     const leaseIds = (): string[] => state.fileHandles.inspect().leases.map((lease) => lease.id);
-    // Time for the host to report the in-document navigation, which must leave the lease alone.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The host has heard of the in-document navigation once the window's address has the new fragment; the lease must stay.
+    await expect.poll(() => run.mainWindow().page.currentUrl().endsWith('#elsewhere-in-the-document')).toBe(true);
     expect(leaseIds()).toEqual([leaseId]);
     const [handle] = state.fileHandles.inspect().leases[0]?.handleIds ?? [];
     await page.evaluate(`(() => {

@@ -2,31 +2,17 @@
 // page asks for a capture, the host reads the Xvfb screen, the selector page shows
 // it, a region is drawn and pinned, and the preview shows exactly those pixels.
 // Xvfb runs with its classic woven root, so the screen has a pattern to compare.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CdpSession } from '../../desktop/platform/chromium/cdp';
 import { testPage, type TestPage } from '../support/cdp-page';
+import { startXvfbServer, type TestXvfb } from '../support/xvfb';
 import { RgbaImage } from '../../desktop/platform/chromium/rgba-image';
 import { captureXDisplay } from '../../desktop/platform/chromium/x-display-capture';
 import { requestThumbnailSize, selectionToPixelRect } from '../../desktop/screen-capture/geometry';
 import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from './client-harness';
 
 const SCREEN = { width: 1024, height: 768 };
-
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 90 + Math.floor(Math.random() * 400);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${number}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-retro'], { stdio: 'ignore' });
-    for (let wait = 0; wait < 100 && child.exitCode === null; wait += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, process: child };
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-  throw new Error('Xvfb did not start');
-}
 
 /** The RGBA pixels of a page's picture, read through a canvas. */
 const picturePixels = (page: TestPage): Promise<{ width: number; height: number; data: number[] }> =>
@@ -51,11 +37,35 @@ async function pageAt(run: E2eClient, file: string): Promise<CaptureTarget> {
   if (!connection) throw new Error('no connection');
   const find = async (): Promise<string | undefined> =>
     (await connection.browser.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.endsWith(file))?.targetId;
-  await expect.poll(find, { timeout: 10_000 }).toBeDefined();
-  const targetId = (await find()) as string;
+  // The id of the very answer that matched: a target's address is its pending load's while that runs, and a
+  // second look may see the page between two loads.
+  let found: string | undefined;
+  await expect.poll(async () => (found = await find())).toBeDefined();
+  const targetId = found as string;
   const page = testPage({ targetId, session: await connection.attach(targetId), connection });
   await page.waitFor(`(document.getElementById('picture')?.naturalWidth ?? 0) > 0`);
   return { page, targetId };
+}
+
+/** Watches the page: `over` settles once a document request failed (a refused navigation ends so) or a document committed. */
+async function watchNavigation(session: CdpSession): Promise<{ over: Promise<void> }> {
+  const over = new Promise<void>((resolve) => {
+    const offs = [
+      session.on('Network.loadingFailed', ({ type }) => {
+        if (type === 'Document') done();
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId === undefined) done();
+      }),
+    ];
+    function done(): void {
+      for (const off of offs) off();
+      resolve();
+    }
+  });
+  // This session of the test's own hears those events once it asked for them.
+  await Promise.all([session.send('Network.enable'), session.send('Page.enable')]);
+  return { over };
 }
 
 async function isClosed(run: E2eClient, targetId: string): Promise<boolean> {
@@ -71,10 +81,10 @@ async function screenshot(page: TestPage, path: string): Promise<void> {
 describe('region capture on the Chromium host (development switch)', () => {
   let program: E2eProgram;
   let run: E2eClient;
-  let xvfb: { display: string; process: ChildProcess };
+  let xvfb: TestXvfb;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfbServer(`${SCREEN.width}x${SCREEN.height}x24`, ['-retro']);
     program = await buildE2eProgram();
     run = await startE2eClient(program, { screenCaptureDisplay: xvfb.display });
     await run.started;
@@ -104,8 +114,9 @@ describe('region capture on the Chromium host (development switch)', () => {
     // Locked down: no new window, no navigation away from the local page.
     expect(await selector.evaluate("window.open('https://example.com/')")).toBeNull();
     const selectorUrl = await selector.evaluate<string>('location.href');
+    const navigation = await watchNavigation(selector.session);
     await selector.evaluate(`void (location.href = ${JSON.stringify(run.service.url('/'))})`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await navigation.over;
     expect(await selector.evaluate('location.href')).toBe(selectorUrl);
     expect(await selector.evaluate('typeof window.captureSelector')).toBe('object');
 

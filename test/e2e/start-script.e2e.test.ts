@@ -34,6 +34,7 @@ function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started
   return { child, output: () => output, exited };
 }
 
+/** Polls until the probe answers; the bound is only for a hang, generous for a loaded machine. */
 async function until<T>(probe: () => T | undefined | null | false, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -153,7 +154,7 @@ describe('npm start', () => {
     const run = await startToVerifiedPage({}, true);
     expect(listeningSockets(browserProcesses(run.profile))).toEqual([]);
     process.kill(run.client, 'SIGKILL');
-    await until(() => browserProcesses(run.profile).length === 0, 5_000, 'the browser to end with its client');
+    await until(() => browserProcesses(run.profile).length === 0, 30_000, 'the browser to end with its client');
     await expect(run.exited).resolves.toEqual({ code: 137, signal: null });
     expect(existsSync(run.profile)).toBe(false);
     expect(alive(run.service)).toBe(false);
@@ -208,7 +209,7 @@ describe('npm start', () => {
     const home = envOf(daemons[0] as number).HOME as string;
     run.child.kill('SIGTERM');
     await expect(run.exited).resolves.toEqual({ code: 143, signal: null });
-    await until(() => daemons.every((pid) => !alive(pid)), 5_000, 'the private keyring to end');
+    await until(() => daemons.every((pid) => !alive(pid)), 30_000, 'the private keyring to end');
     expect(existsSync(home)).toBe(false);
   }, 90_000);
 

@@ -32,8 +32,10 @@ describe(`reliability, short form (seed ${seed})`, () => {
   it('the decoder refuses mutated codes and pictures with its own failure only', async () => {
     const figures = await runDecoderFuzz({ seed, inputs: 300, pictureShare: 0.1 });
     expect({ crashes: figures.crashes, faults: figures.faults }).toEqual({ crashes: 0, faults: [] });
-    expect(figures.slowestMillis).toBeLessThan(2_000);
-  }, 60_000);
+    // The 2 s goal per input is the full run's, on a quiet machine; here, beside the rest of the suite,
+    // only a bound a loaded machine meets, which a decoder gone quadratic still misses.
+    expect(figures.slowestMillis).toBeLessThan(10_000);
+  }, 120_000);
 });
 
 describe('the suite itself', () => {

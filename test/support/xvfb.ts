@@ -1,14 +1,20 @@
-// A private X server for tests that need a display, and the xdotool and screenshot
-// helpers that drive and record it.
+// An X server of the test's own, and the xdotool and screenshot helpers that drive and
+// record it. Xvfb picks a free display itself and names it on a pipe once it accepts
+// clients, so two tests starting one at once never end up sharing one (a check for a
+// free number followed by a start races with the other test).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 export const XVFB = '/usr/bin/Xvfb';
 
-export interface Xvfb {
+export interface TestXvfb {
+  /** The display, ":N". */
   readonly display: string;
   readonly process: ChildProcess;
+}
+
+export interface Xvfb extends TestXvfb {
   /** Runs xdotool on this display and answers what it printed. */
   xdotool(args: readonly string[]): Promise<string>;
   /** A PNG of the whole screen (ImageMagick's import). */
@@ -16,32 +22,38 @@ export interface Xvfb {
   stop(): void;
 }
 
+/** Starts Xvfb with one screen of this geometry ("1280x800x24"); resolves once it accepts clients. */
+export function startXvfbServer(screen: string, extraArgs: readonly string[] = []): Promise<TestXvfb> {
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', ...extraArgs], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let named = '';
+    const pipe = child.stdio[3] as Readable;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      named += chunk;
+      const number = /^(\d+)\n/.exec(named)?.[1];
+      if (number !== undefined) resolve({ display: `:${number}`, process: child });
+    });
+    pipe.on('error', () => undefined);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => reject(new Error(`Xvfb ended before it named its display (${code ?? signal})`)));
+  });
+}
+
+/** A display with the helpers that drive it as a person would. */
 export async function startXvfb(size = { width: 1280, height: 800 }): Promise<Xvfb> {
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    const number = 100 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child = spawn(XVFB, [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    for (let wait = 0; wait < 200 && child.exitCode === null; wait += 1) {
-      if (existsSync(`/tmp/.X11-unix/X${number}`)) {
-        const display = `:${number}`;
-        const env = { ...process.env, DISPLAY: display };
-        return {
-          display,
-          process: child,
-          xdotool: async (args) => (await promisify(execFile)('xdotool', [...args], { env, timeout: 60_000 })).stdout,
-          screenshot: async (path) => {
-            await promisify(execFile)('import', ['-window', 'root', path], { env, timeout: 60_000 });
-          },
-          stop: () => {
-            child.kill();
-            void exited;
-          },
-        };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-  throw new Error('Xvfb did not start');
+  const server = await startXvfbServer(`${size.width}x${size.height}x24`);
+  const env = { ...process.env, DISPLAY: server.display };
+  return {
+    ...server,
+    xdotool: async (args) => (await promisify(execFile)('xdotool', [...args], { env, timeout: 60_000 })).stdout,
+    screenshot: async (path) => {
+      await promisify(execFile)('import', ['-window', 'root', path], { env, timeout: 60_000 });
+    },
+    stop: () => {
+      server.process.kill();
+    },
+  };
 }

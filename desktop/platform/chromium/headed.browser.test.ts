@@ -2,7 +2,7 @@
 // browser interface, and a message box asked before any window exists is a window of
 // the host's own, titled as the client, answered by a person's click. A screenshot of the whole screen is
 // left in test-artifacts/ to look at.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
@@ -12,34 +12,19 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../../test/support/chromium';
 import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
+import { XVFB, startXvfbServer, type TestXvfb } from '../../../test/support/xvfb';
 import type { PageTarget } from './page';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 
-const XVFB = '/usr/bin/Xvfb';
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
 
-/** Starts Xvfb on a free display number; resolves once it accepts clients. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  for (let n = 90 + (process.pid % 50); ; n += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const until = Date.now() + 5_000;
-    while (Date.now() < until) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, process: child };
-      if (child.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-}
-
 describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
-  let xvfb: { display: string; process: ChildProcess };
+  let xvfb: TestXvfb;
   let platform: ChromiumPlatform;
   let userData: string;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfbServer('1280x800x24');
     userData = await mkdtemp(join(tmpdir(), 'chromium-headed-'));
     platform = createChromiumPlatform({
       executablePath: CHROMIUM_PATH,
@@ -132,8 +117,11 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
         () => (settled = true),
       );
       await expect.poll(() => sockets.length).toBeGreaterThan(0);
+      const connection = platform.connection();
       await platform.shutdown();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Once the DevTools pipe ended, the page has heard its last; a turn of the loop lets what that settled run.
+      await new Promise<void>((resolve) => (connection ? connection.onClose(resolve) : resolve()));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(settled).toBe(false);
       expect(failures).toEqual([]);
     } finally {

@@ -61,6 +61,33 @@ describe('the Chromium host', () => {
     if (!page) throw new Error('no target');
     return testPage(page);
   };
+  /**
+   * Settles when the window's next document request has failed (a cancelled navigation ends so)
+   * or a main-frame document committed: by then a navigation let through would show in the address.
+   */
+  const navigationOver = (): Promise<void> => {
+    const page = platform.targetOf(win);
+    if (!page) throw new Error('no target');
+    const { session, targetId } = page;
+    return new Promise((resolve) => {
+      let requestId: string | null = null;
+      const offs = [
+        session.on('Network.requestWillBeSent', (event) => {
+          if (requestId === null && event.type === 'Document' && event.frameId === targetId) requestId = event.requestId;
+        }),
+        session.on('Network.loadingFailed', (event) => {
+          if (event.requestId === requestId) done();
+        }),
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined) done();
+        }),
+      ];
+      function done(): void {
+        for (const off of offs) off();
+        resolve();
+      }
+    });
+  };
   const pageTargets = async (): Promise<number> => {
     const { targetInfos } = await platform.connection()!.browser.send('Target.getTargets');
     return targetInfos.filter((info) => info.type === 'page').length;
@@ -230,8 +257,8 @@ describe('the Chromium host', () => {
           encodeWire({ k: 'invoke', id: 99, channel: GET_INFO }),
         )} }));
       })()`);
+      // The host takes the binding's messages in order and at once: by the invoke, the forged ones were heard.
       await expect.poll(() => senders.length).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       off();
     }
@@ -393,12 +420,13 @@ describe('the Chromium host', () => {
     ['an off-origin link', () => `${crossOrigin}/other`, 'willNavigate', false],
     ['a same-origin link', () => server.url('/other'), 'willNavigate', true],
   ] as const)('asks before %s and keeps the page when cancelled', async (_name, to, _kind, allowed) => {
+    const over = navigationOver();
     await evaluate(`location.href = ${JSON.stringify(to())}`);
     await expect.poll(() => willNavigate.map((r) => r.url)).toEqual([to()]);
     expect(willNavigate[0]?.isMainFrame).toBe(true);
     if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
     else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await over;
       expect(win.page.currentUrl()).toBe(server.url('/'));
       await expect(evaluate('typeof window.electronAPI')).resolves.toBe('object');
     }
@@ -409,12 +437,13 @@ describe('the Chromium host', () => {
     ['a redirect to another origin', '/redirect-away', () => `${crossOrigin}/other`, false],
     ['a redirect within the origin', '/redirect-home', () => server.url('/other'), true],
   ])('passes %s through the redirect hook', async (_name, from, to, allowed) => {
+    const over = navigationOver();
     await evaluate(`location.href = ${JSON.stringify(from)}`);
     await expect.poll(() => willRedirect.map((r) => r.url)).toEqual([to()]);
     expect(willRedirect[0]?.isMainFrame).toBe(true);
     if (allowed) await expect.poll(() => win.page.currentUrl()).toBe(to());
     else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await over;
       expect(win.page.currentUrl()).toBe(server.url('/'));
     }
   });
@@ -425,7 +454,8 @@ describe('the Chromium host', () => {
       gone += 1;
     });
     await evaluate("history.pushState({}, '', '/pushed'); location.hash = 'h'; 1");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Heard by the host in order with the address changes, a page gone would be counted by then.
+    await expect.poll(() => win.page.currentUrl()).toBe(server.url('/pushed#h'));
     expect(gone).toBe(0);
     await win.page.loadUrl(server.url('/other'));
     await expect.poll(() => gone).toBe(1);
