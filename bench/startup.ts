@@ -17,9 +17,8 @@ const CHROMIUM = process.env.CH_TEST_CHROMIUM ?? '/usr/bin/chromium';
 const root = process.cwd();
 const tls = join(root, 'test', 'support', 'tls');
 if (!existsSync(join(root, 'scripts', 'chromium-bundle.mjs'))) throw new Error('run the start-up benchmark from the repository root');
-// Printed by start-up right after the first load of the application was verified (the
-// host's note about developer tools, which an unpackaged client asks for at that point).
-const VERIFIED_LINE = /developer tools: not available/;
+// Printed by start-up right after the first load of the application was verified.
+const VERIFIED_LINE = /remote page loaded/;
 // Printed once the browser runs and is connected over its pipe: what comes before is Node and the client's modules.
 const BROWSER_LINE = /Chromium host started/;
 const RATIO_BOUND = 5;
