@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 describe('sealed local pages', () => {
-  it.each(PAGES)('$page.html runs its own script and style and nothing else of the disk', async ({ dir, page: spec }) => {
+  it.each(PAGES)('$page.html runs its own script and style and nothing else of the disk', async ({ dir, page: sealed }) => {
     const base = madeTempDir('ch-sealed-');
     const folder = join(base, 'app');
     mkdirSync(folder);
@@ -45,7 +45,7 @@ describe('sealed local pages', () => {
       writeFileSync(`${where}.js`, 'document.documentElement.dataset.foreign = "ran";\n');
       writeFileSync(`${where}.css`, 'html { outline: 7px solid rgb(255, 0, 0) !important; }\n');
     }
-    const file = await writeSealedPage(join(root, dir), spec, folder);
+    const file = await writeSealedPage(join(root, dir), sealed, folder);
     writeFileSync(file, readFileSync(file, 'utf8').replace('</head>', `${FOREIGN}</head>`));
 
     const context = await browser.newContext();
