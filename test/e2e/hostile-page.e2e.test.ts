@@ -100,12 +100,23 @@ describe('the close question over the local service-unavailable page', () => {
   it('asks in a window of the host’s own, whose “确认关闭” ends the client', async () => {
     expect(run.client.shell.frontend.fallbackVisible).toBe(true);
     const page = run.page();
-    await page.click('#exit');
-    const box = await whereTheBoxIs(run, page, '!!document.querySelector("chengheng-host-overlay")');
-    expect(box).not.toBe(page);
-    await box.waitFor('document.querySelectorAll("button").length === 2');
-    expect(await box.evaluate('document.querySelector("h1").textContent')).toBe('退出APP');
-    await box.click('button:first-of-type').catch(() => undefined);
+    await page.waitFor(`document.querySelector('#heading')?.checkVisibility() && document.querySelector('#exit')?.checkVisibility()`, 20_000);
+    const connection = run.platform.connection();
+    if (!connection) throw new Error('no connection');
+    // As a person would: click 退出应用 again while no box has come (a click that lands while the page is being shown anew does nothing).
+    let box: TestPage | null = null;
+    await expect
+      .poll(async () => {
+        box = await hostBoxWindow(connection);
+        if (!box) await run.page().click('#exit').catch(() => undefined);
+        return box !== null;
+      }, { timeout: 20_000, interval: 1_000 })
+      .toBe(true);
+    if (!box) throw new Error('no box');
+    const shown = box as TestPage;
+    await shown.waitFor('document.querySelectorAll("button").length === 2');
+    expect(await shown.evaluate('document.querySelector("h1").textContent')).toBe('退出APP');
+    await shown.click('button:first-of-type').catch(() => undefined);
     await expect(run.exited).resolves.toEqual({ code: 0, relaunch: false });
   }, 30_000);
 });
