@@ -52,8 +52,10 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/xdotool'))('the exerc
     const selectors = async (): Promise<string[]> =>
       (await connection.browser.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page' && info.url.endsWith('/screen-capture/selector.html')).map((info) => info.targetId);
     await run.page().click('#capture-pin');
-    await expect.poll(selectors, { timeout: 30_000 }).toHaveLength(1);
-    const [selectorId] = await selectors();
+    // The id of the look that matched: a second look can catch the window between two loads, with no address.
+    let matched: string[] = [];
+    await expect.poll(async () => (matched = await selectors()), { timeout: 30_000 }).toHaveLength(1);
+    const [selectorId] = matched;
     const selectorPage = testPage({ targetId: selectorId ?? '', session: await connection.attach(selectorId ?? ''), connection });
     // The screen's picture is drawn: the selector is ready for the person.
     await selectorPage.waitFor(`(document.getElementById('picture')?.naturalWidth ?? 0) > 0`, 30_000);
@@ -77,8 +79,9 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/xdotool'))('the exerc
     // The host's own box window, titled as the client: the page can neither see nor press it.
     const boxes = async (): Promise<string[]> =>
       (await connection.browser.send('Target.getTargets')).targetInfos.filter((info) => info.type === 'page' && info.url.startsWith('data:text/html') && info.title === '澄衡评审').map((info) => info.targetId);
-    await expect.poll(boxes, { timeout: 30_000 }).toHaveLength(1);
-    const [boxId] = await boxes();
+    let shownBoxes: string[] = [];
+    await expect.poll(async () => (shownBoxes = await boxes()), { timeout: 30_000 }).toHaveLength(1);
+    const [boxId] = shownBoxes;
     const box = testPage({ targetId: boxId ?? '', session: await connection.attach(boxId ?? ''), connection });
     await box.waitFor(`document.querySelectorAll('button').length === 2 && document.querySelector('select') !== null`, 30_000);
     // Drawn on the screen (two frames), for the screenshot to show what the person sees.
