@@ -592,7 +592,8 @@ describe('the failure page and background retries', () => {
     h.win.page.loadFinished.emit();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.localLoads()).toBe(loads + 1);
-    expect(h.recovery.backgroundRecoveryScheduled()).toBe(true);
+    // A background retry that the 240 s let start may still be on its real requests: it schedules the next when it ends.
+    await vi.waitFor(() => expect(h.recovery.backgroundRecoveryScheduled()).toBe(true), { timeout: 10_000 });
   });
 
   it('stops background retries after three confirmed entries that failed to load, and the user can still retry', async () => {
