@@ -232,7 +232,7 @@ async function startEverything() {
       try {
         keyring = await startPrivateKeyring({ dataFolder: process.env.CH_CHROMIUM_USER_DATA });
         process.on('exit', () => keyring.stop());
-        console.log('start: no Secret Service on the session bus: a private gnome-keyring-daemon serves the client in its own D-Bus session, removed on exit');
+        console.log('start: no Secret Service on the session bus: a private gnome-keyring-daemon serves the client in its own D-Bus session, ended on exit' + (process.env.CH_CHROMIUM_USER_DATA ? ' (its keyring kept in the data folder)' : ''));
       } catch {
         console.log('start: the private keyring did not start: download history and settings stay in memory only');
       }
