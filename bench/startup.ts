@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromiumSwitches, publicKeyPin } from '../desktop/platform/chromium/command-line';
 import { startReferenceService } from '../scripts/reference-service/service';
 
-const ROUNDS = 3;
+const ROUNDS = 7;
 const ROUND_TIMEOUT_MS = 60_000;
 const CHROMIUM = process.env.CH_TEST_CHROMIUM ?? '/usr/bin/chromium';
 const root = process.cwd();

@@ -2,19 +2,25 @@
 // Chromium platform. Used where Electron's binary cannot be installed (development
 // machines, CI); Electron stays the production host. Everything the host needs
 // from the process comes from here: environment, paths, the random source, exit.
+// Only what starting the browser needs is loaded with this module (the data folder,
+// the instance lock, the configuration's switches): the browser is started first, and
+// the platform and the client load while it starts.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { constants, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from './core/logger';
+import { GENERATED_CONFIG_FILE } from './core/build-config';
+import { configurationSwitches } from './core/config-switches';
+import { createLogger, type LogSink } from './core/logger';
 import { dropWritesToClosedOutput } from './core/output-streams';
-import { createClient } from './client';
+import { loadRuntimeConfig } from './core/runtime-config';
 import type { MessageBoxOptions } from './platform';
-import { createChromiumPlatform } from './platform/chromium';
+import { browserLaunchOptions, switchText, type BrowserLaunchSettings, type EarlyBrowser } from './platform/chromium/browser-launch';
+import { launchChromium } from './platform/chromium/browser-process';
 import { DataFolderRefused, ownDataFolder } from './platform/chromium/data-folder';
-import { developmentUpdateFramework } from './platform/velopack/development-install';
+import { createChromiumSingleInstance, type ChromiumSingleInstance } from './platform/chromium/single-instance';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -39,7 +45,43 @@ const readPems = (list: string | undefined): string[] =>
 /** The signals that end the client the orderly way, as a quit from its menu would (without the close conversation). */
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
-export function startOnChromium(env: Env = process.env): void {
+/** Said again by the client once it reads its configuration; nothing of it is logged twice. */
+const quietSink: LogSink = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+/**
+ * The browser, started as the platform would start it once the client is ready, when this
+ * process holds the data folder's instance lock (a browser must never start on a profile
+ * another client uses). Nothing is started when the lock is not ours or the configuration
+ * cannot be read: the client then finds out and says so itself.
+ */
+async function startBrowserAhead(
+  lock: ChromiumSingleInstance,
+  settings: BrowserLaunchSettings,
+  configFrom: { readonly env: Env; readonly programDirectory: string },
+): Promise<EarlyBrowser | undefined> {
+  const held = await lock.requestLock().catch(() => false);
+  if (!held) return undefined;
+  let switches: string[];
+  try {
+    const config = loadRuntimeConfig({
+      // As the client reads it on this host, which is never a packaged build.
+      useGeneratedConfig: false,
+      userDataPath: settings.userDataDirectory,
+      env: configFrom.env,
+      generatedConfigPath: join(configFrom.programDirectory, 'main', GENERATED_CONFIG_FILE),
+      logger: createLogger('desktop-runtime', quietSink),
+    });
+    switches = configurationSwitches(config).map((entry) => switchText(entry.name));
+  } catch {
+    return undefined;
+  }
+  const launched = launchChromium(browserLaunchOptions(settings, switches));
+  // The platform reports a failed start once it takes the browser over.
+  launched.catch(() => undefined);
+  return { switches, launched };
+}
+
+export async function startOnChromium(env: Env = process.env): Promise<void> {
   // Before the first line: a closed pipe must not turn every later line into an uncaught exception.
   dropWritesToClosedOutput([process.stdout, process.stderr]);
   const log = createLogger('desktop');
@@ -48,15 +90,6 @@ export function startOnChromium(env: Env = process.env): void {
   const programDirectory = env.CH_CHROMIUM_PROGRAM_DIR ?? join(here, '..');
   const headless = env.CH_CHROMIUM_HEADLESS === '1' || !env.DISPLAY;
   if (headless) log.info(env.DISPLAY ? 'Chromium host runs headless (CH_CHROMIUM_HEADLESS=1)' : 'no display: the Chromium host runs headless');
-  const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
-
-  // Headless, nobody sees the host's box windows: unless told otherwise its boxes take the default button, logged.
-  const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX ?? (headless ? 'default' : undefined));
-  let endedBy: (typeof QUIT_SIGNALS)[number] | null = null;
-  // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
-  const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
-  const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
-  if (captureDisplay !== undefined) log.info('development switch: region capture reads the X display');
   const userDataDirectory = env.CH_CHROMIUM_USER_DATA ?? join(homedir(), '.config', 'chengheng-desktop-chromium');
   try {
     ownDataFolder(userDataDirectory);
@@ -68,10 +101,62 @@ export function startOnChromium(env: Env = process.env): void {
     );
     process.exit(1);
   }
-  const platform = createChromiumPlatform({
+
+  // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and
+  // the browser with it. A second signal does not wait for that, unless it is the same Ctrl+C arriving twice
+  // (once from the terminal, once forwarded by the start script). Before the client exists there is nothing
+  // to close: the process ends at once, and the browser with it.
+  let endedBy: (typeof QUIT_SIGNALS)[number] | null = null;
+  let signalledAt = 0;
+  let running: { quit: () => void; exit: (code: number) => void } | null = null;
+  for (const signal of QUIT_SIGNALS) {
+    process.on(signal, () => {
+      if (running === null) process.exit(128 + constants.signals[signal]);
+      if (endedBy !== null) {
+        if (signal !== endedBy || Date.now() - signalledAt > 1_000) running.exit(128 + constants.signals[signal]);
+        return;
+      }
+      endedBy = signal;
+      signalledAt = Date.now();
+      log.info('quitting on a signal', { signal });
+      running.quit();
+    });
+  }
+
+  const runtimeLog = createLogger('desktop-runtime');
+  const singleInstance = createChromiumSingleInstance({
+    directory: userDataDirectory,
+    argv: process.argv,
+    workingDirectory: process.cwd(),
+    platform: process.platform,
+    log: runtimeLog,
+  });
+  const browser: BrowserLaunchSettings = {
     executablePath: env.CH_CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless,
     userDataDirectory,
+    noSandbox: process.getuid?.() === 0,
+    trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
+  };
+  const earlyBrowser = await startBrowserAhead(singleInstance, browser, { env, programDirectory });
+
+  const modules = await Promise.all([import('./platform/chromium'), import('./client')]).catch(() => {
+    log.error('the client could not be loaded: its program files are incomplete');
+    return process.exit(1);
+  });
+  const [{ createChromiumPlatform }, { createClient }] = modules;
+  const pkg = JSON.parse(readFileSync(join(programDirectory, '..', 'package.json'), 'utf8')) as { name?: string; productName?: string; version?: string };
+
+  // Headless, nobody sees the host's box windows: unless told otherwise its boxes take the default button, logged.
+  const answerMessageBox = messageBoxPreset(env.CH_CHROMIUM_MESSAGE_BOX ?? (headless ? 'default' : undefined));
+  // Development switch, off unless set: region capture of this X display ("1" for $DISPLAY).
+  const captureSwitch = env.CH_CHROMIUM_SCREEN_CAPTURE_DISPLAY;
+  const captureDisplay = captureSwitch === '1' ? env.DISPLAY : captureSwitch === '' ? undefined : captureSwitch;
+  if (captureDisplay !== undefined) log.info('development switch: region capture reads the X display');
+  const platform = createChromiumPlatform({
+    ...browser,
+    ...(earlyBrowser ? { earlyBrowser } : {}),
+    singleInstance,
     appDirectory: programDirectory,
     name: pkg.productName ?? pkg.name ?? 'chengheng-desktop',
     version: pkg.version ?? '0.0.0',
@@ -82,9 +167,6 @@ export function startOnChromium(env: Env = process.env): void {
       mainWorld: readFileSync(join(here, 'main-world.js'), 'utf8'),
       captureWorld: readFileSync(join(here, 'capture-world.js'), 'utf8'),
     },
-    noSandbox: process.getuid?.() === 0,
-    trustedServerCertificates: readPems(env.CH_CHROMIUM_TRUSTED_SERVER_CERTS),
-    trustedCa: readPems(env.NODE_EXTRA_CA_CERTS),
     ...(answerMessageBox ? { answerMessageBox } : {}),
     // The keyring the start script runs where the session has none: for secure storage only, the browser keeps the session's bus.
     ...(env.CH_CHROMIUM_KEYRING_BUS ? { keyringEnv: { ...env, DBUS_SESSION_BUS_ADDRESS: env.CH_CHROMIUM_KEYRING_BUS } } : {}),
@@ -108,7 +190,10 @@ export function startOnChromium(env: Env = process.env): void {
   const updates =
     developmentUpdates !== undefined && /^[A-Za-z0-9._-]{1,64}$/.test(developmentUpdates) && env.CH_DESKTOP_ENV === 'test'
       ? {
-          framework: developmentUpdateFramework(join(platform.app.getPath('userData'), 'development-install'), { packageId: developmentUpdates, version: pkg.version ?? '0.0.0' }),
+          framework: (await import('./platform/velopack/development-install')).developmentUpdateFramework(
+            join(platform.app.getPath('userData'), 'development-install'),
+            { packageId: developmentUpdates, version: pkg.version ?? '0.0.0' },
+          ),
           macService: null,
           macInstallerScript: '',
           executablePath: process.execPath,
@@ -117,23 +202,8 @@ export function startOnChromium(env: Env = process.env): void {
       : undefined;
   if (updates) log.info('development switch: the installer framework checks the reference feed (applying needs an installed build)');
   const client = createClient({ platform: updates ? { ...platform, updates } : platform, env, runtimeFetch: fetch });
-  // Ctrl+C, a stop from the parent or a closed terminal: the orderly quit (stores closed, session ended), and
-  // the browser with it. A second signal does not wait for that, unless it is the same Ctrl+C arriving twice
-  // (once from the terminal, once forwarded by the start script).
-  let signalledAt = 0;
-  for (const signal of QUIT_SIGNALS) {
-    process.on(signal, () => {
-      if (endedBy !== null) {
-        if (signal !== endedBy || Date.now() - signalledAt > 1_000) platform.app.exit(128 + constants.signals[signal]);
-        return;
-      }
-      endedBy = signal;
-      signalledAt = Date.now();
-      log.info('quitting on a signal', { signal });
-      client.quitWithoutConfirmation();
-    });
-  }
+  running = { quit: () => client.quitWithoutConfirmation(), exit: (code) => platform.app.exit(code) };
   void client.start();
 }
 
-startOnChromium();
+void startOnChromium();

@@ -27,7 +27,7 @@ export async function bundleChromiumHost({ out, main = true }) {
   if (main) {
     await build({
       entryPoints: [join(root, 'desktop', 'main-chromium.ts')],
-      // main.mjs, with what loads only once the browser starts (Playwright) in a chunk of its own.
+      // main.mjs, with what serves only once the browser runs (the client's services) in chunks of their own.
       outdir: target,
       entryNames: 'main',
       chunkNames: 'main-[name]-[hash]',

@@ -16,10 +16,13 @@ export interface BootstrapInputs {
   readonly createWindow: () => PlatformWindow;
   /** The entry decision, when start-up began it before the platform was ready. */
   readonly entry?: Promise<RuntimeConfig>;
+  /** The client's services being loaded; nothing is built before they are. */
+  readonly services?: Promise<void>;
 }
 
 export async function bootstrap<S extends StartupDesktopState>(ctx: StartupContext<S>, inputs: BootstrapInputs): Promise<void> {
   try {
+    await inputs.services;
     const state = buildDesktopState(ctx);
     const config = await (inputs.entry ?? inputs.frontend.recovery.resolveEntry(ctx.activeConfig()));
     ctx.shell.config = config;

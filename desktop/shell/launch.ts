@@ -1,11 +1,9 @@
 // The module-load steps after the installer hooks, up to the platform being ready:
 // the configuration and its switches, the updater's quit path, crash collection.
+import { configurationSwitches } from '../core/config-switches';
 import type { RuntimeConfig } from '../core/runtime-config';
 import { PACKAGE_ID, type StartupContext } from './startup-context';
 import type { StartupDesktopState } from './startup-contracts';
-
-const SWITCH_IGNORE_CERTIFICATE_ERRORS = 'ignore-certificate-errors';
-const SWITCH_ALLOW_INSECURE_CONTENT = 'allow-running-insecure-content';
 
 export function setAppUserModelId<S extends StartupDesktopState>(ctx: StartupContext<S>): void {
   const { app } = ctx.deps.platform;
@@ -29,8 +27,7 @@ export function loadConfiguration<S extends StartupDesktopState>(ctx: StartupCon
 
 export function applyConfigurationSwitches<S extends StartupDesktopState>(ctx: StartupContext<S>, config: RuntimeConfig): void {
   const { app } = ctx.deps.platform;
-  if (config.ignoreCertificateErrors) app.appendSwitch(SWITCH_IGNORE_CERTIFICATE_ERRORS);
-  if (config.allowRunningInsecureContent) app.appendSwitch(SWITCH_ALLOW_INSECURE_CONTENT);
+  for (const entry of configurationSwitches(config)) app.appendSwitch(entry.name);
 }
 
 /** A forced update quits without asking the page. */

@@ -108,6 +108,12 @@ export interface FallbackDiagnostics {
 
 /** The subsystems start-up calls into; `S` is the desktop state they share. */
 export interface StartupParts<S extends StartupDesktopState = StartupDesktopState> {
+  /**
+   * Loads what the parts below need once the platform is ready (everything but the crash
+   * dumps, the child-process faults and the updater's quit handlers). Start-up asks for it
+   * right after asking the platform to start, and builds nothing until it has settled.
+   */
+  loadServices?(): Promise<void>;
   buildDesktopState(config: RuntimeConfig, disabledCapabilities: readonly string[], diagnostics: DiagnosticSettings): S;
   resolveManifest(url: string, environment: string): Promise<ManifestDecision>;
   createScreenCaptureManager(): ScreenCaptureManagerHandle | null;

@@ -240,6 +240,38 @@ describe('start-up', () => {
     expect(h.lines).toEqual(['[desktop] bootstrap failed']);
   });
 
+
+  it('loads the services once the platform was asked to start, builds nothing before they have loaded, and fails start-up when they cannot load', async () => {
+    const asked: boolean[] = [];
+    let loaded!: () => void;
+    const built: string[] = [];
+    const h: Harness = harness({
+      parts: {
+        loadServices: () => {
+          asked.push(h.platform.readyAsked);
+          return new Promise<void>((resolve) => (loaded = resolve));
+        },
+        buildDesktopState: () => {
+          built.push('state');
+          return h.state;
+        },
+      },
+    });
+    const run = h.app.start();
+    await readyWhenAsked(h);
+    await vi.waitFor(() => expect(asked).toEqual([true]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(built).toEqual([]);
+    loaded();
+    await run;
+    expect(built).toEqual(['state']);
+    expect(h.platform.mainWindow).not.toBeNull();
+
+    const failing = await started(harness({ parts: { loadServices: () => Promise.reject(new Error('chunk missing')) } }));
+    expect(failing.platform.windowsCreated).toHaveLength(0);
+    expect(failing.platform.errorBoxes).toEqual([{ title: '澄衡评审', content: '桌面端启动失败，请重新打开应用或联系技术支持。' }]);
+    expect(failing.platform.quitCount).toBe(1);
+  });
   it('an unreadable build configuration fails start-up with the error box', async () => {
     const h = await started(
       harness({

@@ -53,7 +53,10 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     if (askPageForRemoteUrl(ctx)) remoteUrl.armChange();
   };
   const createWindow = (): PlatformWindow => createMainWindow(ctx, { frontend, openRemoteUrlDialog, remoteUrlDialogGone: () => remoteUrl.disarmChange() });
-  const runBootstrap = (): Promise<void> => bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow });
+  const runBootstrap = (): Promise<void> => {
+    const services = deps.parts.loadServices?.();
+    return bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow, ...(services ? { services } : {}) });
+  };
 
   const start = async (): Promise<void> => {
     setAppUserModelId(ctx);
@@ -79,11 +82,15 @@ export function createDesktopApp<S extends StartupDesktopState>(deps: DesktopApp
     connectUpdaterQuit(ctx);
     startCrashCollection(ctx);
     installProcessHandlers(ctx, { frontend, createWindow });
-    // Where the HTTP client needs no ready platform, the entry decision runs while the platform starts.
+    // The platform first (on the Chromium host this spawns the browser), then what can run while it starts:
+    // the entry decision where the HTTP client needs no ready platform, and loading the client's services.
+    const platformReady = app.whenReady();
     const entry = deps.platform.http.usableBeforeReady === true ? frontend.recovery.resolveEntry(ctx.activeConfig()) : undefined;
     entry?.catch(() => undefined);
-    await app.whenReady();
-    await bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow, ...(entry ? { entry } : {}) });
+    const services = deps.parts.loadServices?.();
+    services?.catch(() => undefined);
+    await platformReady;
+    await bootstrap(ctx, { frontend, localPageOperations, remoteUrl, createWindow, ...(entry ? { entry } : {}), ...(services ? { services } : {}) });
   };
 
   return {

@@ -4,6 +4,7 @@
 import type { AppLifecycle, AppPathName, ChildProcessGoneDetails, PlatformName } from '../app';
 import type { Cancelable, Unsubscribe } from '../events';
 import type { Logger } from '../../core/logger';
+import { switchText } from './browser-launch';
 import { cancelable, Signal } from './signal';
 
 /** What the app needs of its windows. */
@@ -65,7 +66,7 @@ export class ChromiumApp implements AppLifecycle {
       this.deps.log.warn('switch appended after start-up is ignored', { name });
       return;
     }
-    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    this.switches.push(switchText(name, value));
   }
 
   /** The switches the browser starts (or started) with. */

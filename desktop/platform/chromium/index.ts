@@ -18,6 +18,7 @@ import { chromiumNotifications } from './notifications';
 import { launchChromium, type LaunchedChromium } from './browser-process';
 import type { CdpConnection, CdpSession } from './cdp';
 import { publicKeyPin } from './command-line';
+import { browserLaunchOptions, crashDumpsDirectory, sameSwitches, type BrowserLaunchSettings, type EarlyBrowser } from './browser-launch';
 
 export { publicKeyPin };
 import { ChromiumPage, type PageTarget } from './page';
@@ -31,7 +32,7 @@ import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info
 import { ChromiumWebSession } from './web-session';
 import { guardPageDownloads } from './page-downloads';
 import { ClipboardGrant } from './clipboard-grant';
-import { createChromiumSingleInstance } from './single-instance';
+import { createChromiumSingleInstance, type ChromiumSingleInstance } from './single-instance';
 import { chromiumSecureStorage } from './secure-storage';
 import { ChromiumWindow } from './window';
 import { chromiumPrintWindows } from './print-windows';
@@ -44,11 +45,7 @@ import type { DisplayInfo, ScreenCaptureServices } from '../screen-capture';
 
 export { bundlePageScripts, type PageScriptSources } from './page-scripts';
 
-export interface ChromiumPlatformOptions {
-  readonly executablePath: string;
-  readonly headless: boolean;
-  /** The client's data folder (`userData`); Chromium's profile lives inside it. */
-  readonly userDataDirectory: string;
+export interface ChromiumPlatformOptions extends BrowserLaunchSettings {
   readonly downloadsDirectory?: string;
   readonly appDirectory: string;
   readonly name: string;
@@ -57,15 +54,15 @@ export interface ChromiumPlatformOptions {
   readonly platform: string;
   /** The two bundled page scripts. */
   readonly pageScripts: PageScriptSources;
-  /** Root cannot use Chromium's sandbox. */
-  readonly noSandbox: boolean;
-  /** Server certificates (PEM) Chromium accepts by their public key, beside its own trust. */
-  readonly trustedServerCertificates?: readonly string[];
   /** Certificate authorities (PEM) the platform HTTP client trusts beside Node's list. */
   readonly trustedCa?: readonly string[];
-  readonly extraSwitches?: readonly string[];
-  /** The browser's environment (this process's by default); the crash folder is set in it. */
-  readonly browserEnv?: NodeJS.ProcessEnv;
+  /**
+   * A browser the entry started ahead with `browserLaunchOptions` on these options: used when
+   * the client appends the same switches, closed and started again otherwise.
+   */
+  readonly earlyBrowser?: EarlyBrowser;
+  /** The instance lock the entry already asked for (it must be held before a browser starts on the profile). */
+  readonly singleInstance?: ChromiumSingleInstance;
   readonly answerMessageBox?: (options: MessageBoxOptions) => number | undefined;
   readonly answerSaveDialog?: (options: SaveDialogOptions) => SaveDialogResult | undefined;
   readonly answerOpenDialog?: OpenDialogPreset;
@@ -122,7 +119,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     home: homedir(),
     temp: tmpdir(),
     downloads: options.downloadsDirectory ?? join(homedir(), 'Downloads'),
-    crashDumps: join(userData, 'Crashpad'),
+    crashDumps: crashDumpsDirectory(userData),
   };
   const config: PageScriptConfig = {
     nonce: `chengheng-${hex(options.randomBytes(16))}`,
@@ -218,23 +215,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ignoreCertificateErrors: () => app.appendedSwitches().includes('--ignore-certificate-errors'),
   });
   const start = async (switches: readonly string[]): Promise<void> => {
-    const pins = (options.trustedServerCertificates ?? []).map(publicKeyPin);
-    const launching = launchChromium({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      profileDirectory: join(userData, 'Chromium'),
-      noSandbox: options.noSandbox,
-      switches: [
-        // Crashpad writes its dumps where the environment below says, whatever the profile; unsent.
-        '--enable-crash-reporter-for-testing',
-        ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
-        ...(options.extraSwitches ?? []),
-        ...switches,
-      ],
-      env: { ...(options.browserEnv ?? process.env), BREAKPAD_DUMP_LOCATION: paths.crashDumps },
-    });
-    // The browser is spawned: the HTTP client loads while it starts.
-    http.warm();
+    const early = options.earlyBrowser;
+    let launching: Promise<LaunchedChromium>;
+    if (early && sameSwitches(early.switches, switches)) launching = early.launched;
+    else {
+      if (early) {
+        // Started ahead with switches the client did not end up with: it holds the profile, so it goes first.
+        log.info('browser started ahead with other switches: starting it again');
+        await early.launched.then(
+          (browser) => browser.close(),
+          () => undefined,
+        );
+      }
+      launching = launchChromium(browserLaunchOptions(options, switches));
+    }
     const running = await launching;
     launched = running;
     const browser = running.connection.browser;
@@ -348,7 +342,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };
-  const singleInstance = createChromiumSingleInstance({
+  const singleInstance = options.singleInstance ?? createChromiumSingleInstance({
     directory: userData,
     argv: options.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),

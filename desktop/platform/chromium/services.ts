@@ -206,25 +206,31 @@ export interface HostHttpOptions {
 }
 
 /** Node's HTTP stack standing in for the browser's: Node's CA list plus the given ones. */
-export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient & { warm(): void } {
-  // Evaluating undici holds the event loop for a good 100 ms: the host starts it once the browser is
-  // spawned (`warm`), while the browser starts on its own, or the first request does.
+export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient {
+  // Evaluating undici holds the event loop for a good 100 ms, so it loads with the first request that needs
+  // it: at start-up the event loop answers the starting browser, whose first messages would wait behind it.
   let loading: Promise<typeof Undici> | null = null;
   const load = (): Promise<typeof Undici> => (loading ??= import('undici'));
   let agent: Agent | null = null;
   let insecure = false;
-  // Built once: a `ca` list given to the agent would build a context of every root certificate for each connection.
+  // Node's own store (its list and NODE_EXTRA_CA_CERTS) unless more authorities are given. Those need a
+  // context of every root certificate (some 30 ms to build), built once: given to the agent as a `ca` list,
+  // one would be built for each connection.
+  const extraCa = options.trustedCa ?? [];
   let secureContext: SecureContext | null = null;
   const dispatcher = (Agent: typeof Undici.Agent): Agent => {
     const ignore = options.ignoreCertificateErrors();
     if (!agent || insecure !== ignore) {
       insecure = ignore;
-      secureContext ??= createSecureContext({ ca: [...rootCertificates, ...(options.trustedCa ?? [])] });
-      agent = new Agent({ connect: { secureContext, rejectUnauthorized: !ignore } });
+      if (extraCa.length > 0) secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extraCa] });
+      agent = new Agent({ connect: { ...(secureContext ? { secureContext } : {}), rejectUnauthorized: !ignore } });
     }
     return agent;
   };
   const run: HttpFetch = async (input, init) => {
+    // Without an agent of its own to set up, Node's own fetch: the client the runtime's requests load anyway,
+    // so the entry decision's second request at start-up does not wait for undici to load.
+    if (extraCa.length === 0 && !options.ignoreCertificateErrors()) return globalThis.fetch(input, init);
     const { Agent, fetch } = await load();
     return (await fetch(typeof input === 'string' ? input : input.href, {
       ...(init as Parameters<typeof fetch>[1]),
@@ -241,8 +247,5 @@ export function chromiumHttp(options: HostHttpOptions): PlatformHttpClient & { w
     stream,
     isOnline: () => true,
     usableBeforeReady: true,
-    warm: () => {
-      load().catch(() => undefined);
-    },
   };
 }

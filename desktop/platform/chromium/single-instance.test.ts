@@ -88,6 +88,27 @@ describe('the instance lock of the Chromium host', () => {
     await expect.poll(() => next.launches.map((l) => l.workingDirectory)).toEqual(['/home/reviewer/later']);
   });
 
+  it('keeps a launch handed over before the client listens, and answers a second request with the first answer', async () => {
+    const folder = freshFolder();
+    const early = createChromiumSingleInstance({
+      directory: folder,
+      argv: ['chengheng'],
+      workingDirectory: '/home/reviewer/early',
+      platform: process.platform,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    locks.push(early);
+    const asked = early.requestLock();
+    expect(early.requestLock()).toBe(asked);
+    await expect(asked).resolves.toBe(true);
+    await expect(lockOn(folder, 'meanwhile').lock.requestLock()).resolves.toBe(false);
+    const seen: SecondLaunch[] = [];
+    early.onSecondLaunch((launch) => seen.push(launch));
+    expect(seen.map((launch) => launch.workingDirectory)).toEqual(['/home/reviewer/meanwhile']);
+    await expect(lockOn(folder, 'later').lock.requestLock()).resolves.toBe(false);
+    await expect.poll(() => seen.map((launch) => launch.workingDirectory)).toEqual(['/home/reviewer/meanwhile', '/home/reviewer/later']);
+  });
+
   it('is free again once released, with no socket left behind to take over', async () => {
     const folder = freshFolder();
     const first = lockOn(folder, 'first');

@@ -142,6 +142,9 @@ function takeFileLock(path: string): Promise<FileLock> {
 export function createChromiumSingleInstance(options: ChromiumSingleInstanceOptions): ChromiumSingleInstance {
   const { log } = options;
   const launches = new Signal<[SecondLaunch]>();
+  // The lock is taken before the client's modules have loaded: a launch handed over until the client listens waits for it.
+  let listened = false;
+  const waiting: SecondLaunch[] = [];
   const launch: SecondLaunch = { argv: [...options.argv], workingDirectory: options.workingDirectory };
   let servers: Server[] = [];
 
@@ -160,7 +163,8 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
         return;
       }
       socket.end('ok\n');
-      launches.emit(message);
+      if (listened) launches.emit(message);
+      else waiting.push(message);
     });
   };
 
@@ -209,7 +213,7 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     return true;
   };
 
-  const requestLock = async (): Promise<boolean> => {
+  const attemptLock = async (): Promise<boolean> => {
     await mkdir(options.directory, { recursive: true, mode: 0o700 });
     const directory = await realpath(options.directory);
     const path = join(directory, INSTANCE_SOCKET);
@@ -239,10 +243,22 @@ export function createChromiumSingleInstance(options: ChromiumSingleInstanceOpti
     return (await handOver(path, launch)) === 'delivered' ? false : Promise.reject(new Error('instance socket unavailable'));
   };
 
+  // Asked once per run: the entry asks before it starts a browser on the profile, start-up asks again for the answer.
+  let asked: Promise<boolean> | null = null;
+  const requestLock = (): Promise<boolean> => (asked ??= attemptLock());
+
   return {
     requestLock,
-    onSecondLaunch: (l: (launch: SecondLaunch) => void): Unsubscribe => launches.on(l),
+    onSecondLaunch: (l: (launch: SecondLaunch) => void): Unsubscribe => {
+      const off = launches.on(l);
+      if (!listened) {
+        listened = true;
+        for (const launch of waiting.splice(0)) launches.emit(launch);
+      }
+      return off;
+    },
     release: async () => {
+      asked = null;
       const held = servers;
       servers = [];
       const path = socketPath;
