@@ -120,6 +120,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
 /**
  * The start window's target, once it shows the start page: before that its first document is
  * Chromium's initial empty one, which the start page replaces (taking along anything drawn in it).
+ * Discovery announces the targets that exist already before it answers, so no list is asked for.
  */
 async function findFirstPage(connection: CdpConnection): Promise<string> {
   const shown = (info: { type: string; url: string }): boolean => info.type === 'page' && info.url.startsWith('data:');
@@ -135,7 +136,5 @@ async function findFirstPage(connection: CdpConnection): Promise<string> {
     };
   });
   await connection.browser.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await connection.browser.send('Target.getTargets');
-  const existing = targetInfos.find(shown);
-  return existing ? existing.targetId : announced;
+  return announced;
 }

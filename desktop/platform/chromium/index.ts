@@ -166,9 +166,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       })
       // Not every build answers; "unknown" stands.
       .catch(() => undefined);
-    // Read in the start page itself, once it has replaced the window's initial document (anything drawn before would go with it).
+    const attached = await page.catch(() => null);
+    if (!attached) return;
+    const { session } = attached;
+    // The browser's own list of screens answers without waiting for the start page's renderer to run.
+    const primary = await session
+      .send('Emulation.getScreenInfos')
+      .then(({ screenInfos }) => screenInfos.find((info) => info.isPrimary) ?? screenInfos[0])
+      .catch(() => undefined);
+    if (primary) {
+      workArea = { x: primary.availLeft, y: primary.availTop, width: primary.availWidth, height: primary.availHeight };
+      display = { width: primary.width, height: primary.height, scaleFactor: primary.devicePixelRatio };
+      return;
+    }
+    // A build without that list: read in the start page itself, once it has replaced the window's initial document.
     const readScreen = async (): Promise<Record<string, unknown> | undefined> => {
-      const { session } = await page;
       for (let attempt = 0; attempt < 100; attempt += 1) {
         const { result } = await session.send('Runtime.evaluate', {
           expression: `({ href: location.href, x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight,
