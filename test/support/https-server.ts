@@ -1,6 +1,7 @@
 // A real HTTPS server on 127.0.0.1 for network tests: the committed test CA and
 // certificates, a route table per server, and faults on demand (status, stall,
-// reset, short or long Content-Length, range requests over a static body).
+// a pause the test ends, reset, short or long Content-Length, range requests over a
+// static body).
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
@@ -29,6 +30,8 @@ export interface StaticRoute {
   readonly reset?: true | { readonly afterBytes: number };
   /** Send the headers and this many body bytes, then never finish. */
   readonly stallAfterBytes?: number;
+  /** Send the headers and this many body bytes, then the rest once `until` resolves (a rejection resets). */
+  readonly hold?: { readonly afterBytes: number; readonly until: Promise<unknown> };
   /** Declare this Content-Length whatever the body's real length; the connection closes after the body. */
   readonly contentLength?: number;
   /** Serve byte ranges of the body: 206 with Content-Range, 416 when unsatisfiable. */
@@ -164,6 +167,17 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, route: StaticRou
   if (wrongLength) headers['connection'] = 'close';
   res.writeHead(status, headers);
 
+  if (route.hold) {
+    const { afterBytes, until } = route.hold;
+    res.write(body.subarray(0, afterBytes));
+    until.then(
+      () => {
+        if (!res.destroyed) res.end(body.subarray(afterBytes));
+      },
+      () => req.socket.destroy(),
+    );
+    return;
+  }
   const cut = route.reset?.afterBytes ?? route.stallAfterBytes;
   if (cut !== undefined) {
     res.write(body.subarray(0, cut), () => {
