@@ -422,7 +422,7 @@ describe('DownloadManager resumable downloads', () => {
     const body = randomBytes(first + 100 * 1024);
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    server.route('/f', { body, etag: '"e1"', hold: { afterBytes: first, until: released } });
+    server.route('/f', { body, etag: '"e1"', pauses: [{ afterBytes: first, until: released }] });
     const downloads = manager();
     await downloads.setScope('s');
     const id = await downloads.create('part.zip');

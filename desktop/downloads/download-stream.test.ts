@@ -414,14 +414,7 @@ describe('writeDownloadStream on a body that pauses', () => {
     const body = randomBytes(BLOCK + 400 * 1024);
     const more = BLOCK + 300 * 1024;
     const [sendMore, sendRest, settleStore] = [gate(), gate(), gate()];
-    server.route('/f', async (_req, res) => {
-      res.writeHead(200, { 'content-length': String(body.length), etag: '"p"' });
-      res.write(body.subarray(0, BLOCK));
-      await sendMore.opened;
-      res.write(body.subarray(BLOCK, more));
-      await sendRest.opened;
-      res.end(body.subarray(more));
-    });
+    server.route('/f', { body, etag: '"p"', pauses: [{ afterBytes: BLOCK, until: sendMore.opened }, { afterBytes: more, until: sendRest.opened }] });
     const { job, stores, updates, stored } = memoryJob({ holdStore: (record) => (record.offset === BLOCK ? settleStore.opened : undefined) });
     const done = download('/f', 'a.bin', job, sha(body));
     try {
