@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSecureStorage } from '../../test/support/fake-secure-storage';
 import { createTestFetch, startHttpsServer, type TestFetch, type TestHttpsServer } from '../../test/support/https-server';
-import { BLOCK, RETENTION } from './checkpoints';
+import { BLOCK, RETENTION, verifyCheckpoint } from './checkpoints';
 import { createLogger } from '../core/logger';
 import { DownloadManager, WARNINGS, type DownloadJob } from './download-manager';
 import { writeDownloadStream } from './download-stream';
 import { writeGeneratedFile } from './generated-file-writer';
-import { historyPath, settingsPath } from './history-files';
+import { historyPath, readEncrypted, settingsPath } from './history-files';
+import type { CheckpointRecord } from './job';
 
 const sha = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -413,6 +414,42 @@ describe('DownloadManager resumable downloads', () => {
     expect(second.record(id).checkpoint).toBeUndefined();
     expect(fs.readdirSync(saveDir)).toEqual(['part.zip']);
   });
+
+  it.each([
+    ['less than one write buffer', 200 * 1024],
+    ['more than BLOCK', BLOCK + 300 * 1024],
+  ])('a body that pauses after %s shows that progress and stores a checkpoint of it while paused, then completes', async (_name, first) => {
+    const body = randomBytes(first + 100 * 1024);
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.route('/f', { body, etag: '"e1"', pauses: [{ afterBytes: first, until: released }] });
+    const downloads = manager();
+    await downloads.setScope('s');
+    const id = await downloads.create('part.zip');
+    const target = join(saveDir, 'part.zip');
+    // The writer on the real clock: its checkpoints are paced by real seconds here.
+    const task = downloads.run('part.zip', async (job) => {
+      await job.target(target);
+      return writeDownloadStream(server.url('/f'), target, job, sha(body), { fetch: fetcher });
+    }, id);
+    const durable = async (): Promise<CheckpointRecord | undefined> => {
+      const text = await readEncrypted(storage, historyPath(historyDir, 's'));
+      return (JSON.parse(text ?? '[]') as { id: string; checkpoint?: CheckpointRecord }[]).find((record) => record.id === id)?.checkpoint;
+    };
+    try {
+      await expect.poll(async () => (await durable())?.offset, { timeout: 20_000, interval: 50 }).toBe(first);
+      expect(downloads.record(id)).toMatchObject({ status: 'downloading', receivedBytes: first });
+      // The stored segments name bytes that are in the file.
+      await expect(verifyCheckpoint(await durable(), sha(body))).resolves.toBe(first);
+    } finally {
+      release();
+      await task.catch(() => undefined);
+    }
+    await expect(task).resolves.toBe(target);
+    expect(sha(fs.readFileSync(target))).toBe(sha(body));
+    expect(downloads.record(id)).toMatchObject({ status: 'completed', receivedBytes: body.length });
+    expect(await durable()).toBeUndefined();
+  }, 60_000);
 
   it('discard removes the partial file it owns; the clean-up after retention spares a user\'s look-alike file', async () => {
     const body = randomBytes(1000);

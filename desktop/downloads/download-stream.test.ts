@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 /** A task with an in-memory checkpoint store, recording what the writer reported. */
-function memoryJob(options: { checkpoints?: boolean; initial?: CheckpointRecord | null; cancelAfterUpdates?: number } = {}) {
+function memoryJob(options: { checkpoints?: boolean; initial?: CheckpointRecord | null; cancelAfterUpdates?: number; holdStore?: (record: CheckpointRecord) => Promise<void> | undefined } = {}) {
   let stored: CheckpointRecord | null = options.initial ?? null;
   const updates: DownloadProgress[] = [];
   const targets: string[] = [];
@@ -74,9 +74,16 @@ function memoryJob(options: { checkpoints?: boolean; initial?: CheckpointRecord 
       : {
           getCheckpoint: () => stored,
           checkpoint: (record: CheckpointRecord | null) => {
-            stored = record;
             stores.push(record);
-            return Promise.resolve();
+            // A held store is asked now and done once the test lets it finish.
+            const held = record ? options.holdStore?.(record) : undefined;
+            if (!held) {
+              stored = record;
+              return Promise.resolve();
+            }
+            return held.then(() => {
+              stored = record;
+            });
           },
           retainPartial: (record: CheckpointRecord) => {
             retained.push(record);
@@ -97,6 +104,15 @@ function nextFetch(): TestFetch {
   stalling = false;
   return chosen;
 }
+
+/** A promise the test resolves when it chooses. */
+function gate(): { readonly opened: Promise<void>; open(): void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open: () => open() };
+}
+
+const lastReceived = (updates: readonly DownloadProgress[]): number | undefined => updates.findLast((update) => update.receivedBytes !== undefined)?.receivedBytes;
 
 async function failure(promise: Promise<unknown>): Promise<ClassifiedError & { code?: string }> {
   try {
@@ -387,4 +403,32 @@ describe.each(['fetch', 'stream'] as const)('over %s', (via) => {
       });
     });
   });
+});
+
+describe('writeDownloadStream on a body that pauses', () => {
+  beforeEach(() => {
+    client = () => ({ fetch: patient });
+  });
+
+  it('bytes written while a checkpoint was being stored get one of their own once it settles, though the body is paused', async () => {
+    const body = randomBytes(BLOCK + 400 * 1024);
+    const more = BLOCK + 300 * 1024;
+    const [sendMore, sendRest, settleStore] = [gate(), gate(), gate()];
+    server.route('/f', { body, etag: '"p"', pauses: [{ afterBytes: BLOCK, until: sendMore.opened }, { afterBytes: more, until: sendRest.opened }] });
+    const { job, stores, updates, stored } = memoryJob({ holdStore: (record) => (record.offset === BLOCK ? settleStore.opened : undefined) });
+    const done = download('/f', 'a.bin', job, sha(body));
+    try {
+      await expect.poll(() => stores.some((record) => record?.offset === BLOCK), { timeout: 20_000 }).toBe(true);
+      sendMore.open();
+      await expect.poll(() => lastReceived(updates), { timeout: 20_000 }).toBe(more);
+      settleStore.open();
+      await expect.poll(() => stored()?.offset, { timeout: 20_000 }).toBe(more);
+      expect(stored()?.segments.at(-1)).toEqual({ start: BLOCK, end: more, sha256: sha(body.subarray(BLOCK, more)) });
+    } finally {
+      for (const each of [sendMore, sendRest, settleStore]) each.open();
+      await done.catch(() => undefined);
+    }
+    await expect(done).resolves.toBe(join(dir, 'a.bin'));
+    expect(sha(fs.readFileSync(join(dir, 'a.bin')))).toBe(sha(body));
+  }, 60_000);
 });

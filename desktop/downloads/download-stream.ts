@@ -10,20 +10,21 @@ import { dirname, join } from 'node:path';
 import { validateHttpsOssDownloadUrl } from '../bridge/external-urls';
 import { DesktopBridgeError } from '../core/errors';
 import type { HttpFetch, HttpStream, HttpStreamResponse } from '../platform/http';
-import { BLOCK, CHECKPOINT_INTERVAL_MS, checkpoint, cutCheckpoint, digestFile, identity, isSha256Hex, removeOwned, removeTree, verifyCheckpoint } from './checkpoints';
+import { BLOCK, checkpoint, cutCheckpoint, digestFile, identity, isSha256Hex, removeOwned, removeTree, verifyCheckpoint } from './checkpoints';
 import { inlineDigests, workerDigests, type DigestChoice, type Digests } from './digests';
 import { downloadFailure, type DownloadFailure, type DownloadStage } from './download-failure';
 import type { CheckpointRecord, WriterJob } from './job';
 import { OWNER_ONLY, PARTIAL_FILE_PREFIX, errorCode, fileIdentity, publishFile, type PublishOptions } from './publication';
+import { TransferPacing, checkpointWait } from './transfer-pacing';
 import { WritePipeline, type TransferTimings } from './write-pipeline';
+
+export { CHECKPOINT_RECORD_MS } from './transfer-pacing';
 
 /** Largest file the client saves. */
 export const MAX_SAVE_BYTES = 1024 * 1024 * 1024;
 /** The first request and up to 5 redirects. */
 export const MAX_REQUESTS = 6;
 export const DOWNLOAD_PARTIAL_SUFFIX = '.downloading';
-/** A checkpoint record is stored at most about once a second: each store writes the whole history. */
-export const CHECKPOINT_RECORD_MS = 1_000;
 /** From this many bytes to receive on, the digests run in a worker thread. */
 const WORKER_DIGEST_BYTES = 16 * 1024 * 1024;
 
@@ -203,6 +204,7 @@ export async function writeDownloadStream(
   let createdPath: string | null = null;
   let digests: Digests | null = null;
   let pipeline: WritePipeline | null = null;
+  let pacing: TransferPacing | null = null;
   /** The buffer being filled from the body and how much of it is. */
   let filling: Uint8Array | null = null;
   let filled = 0;
@@ -358,29 +360,41 @@ export async function writeDownloadStream(
     const hashes = chooseDigests({ running: expectedSha256 !== undefined && prefixHash === null, segments: record !== null }, expectedSize === null ? null : expectedSize - offset);
     digests = hashes;
     const timings = options.timings;
-    // Checkpoints follow finished writes, so one is stored even while the body stalls.
+    // Checkpoints follow finished writes and, when one has to wait, its moment: so one is stored even while the body stalls.
     const writes: WritePipeline = new WritePipeline({
       handle: open,
       position: offset,
       digests: hashes,
       ...(record ? { flushEvery: BLOCK } : {}),
       ...(timings ? { timings } : {}),
-      onWritten: () => maybeStore(),
+      onWritten: () => {
+        // Finished writes only: the count shown never runs ahead of the file.
+        job?.update?.({ receivedBytes: writes.written });
+        submitDuePartial();
+        maybeStore();
+      },
     });
     pipeline = writes;
+    const pace = new TransferPacing({ onSubmitDue: () => submitDuePartial(), onStoreDue: () => maybeStore() });
+    pacing = pace;
     segmentStart = offset;
     let received = offset;
     let lastStoredAt = now();
     /** A checkpoint starts beside the body; the body never waits for one. */
     function maybeStore(): void {
-      if (!record || storing.current || storing.closed || writes.failed) return;
-      const fresh = writes.written - segmentStart;
-      const elapsed = now() - lastStoredAt;
-      if (fresh === 0 || !((fresh >= BLOCK && elapsed >= CHECKPOINT_RECORD_MS) || elapsed >= CHECKPOINT_INTERVAL_MS)) return;
+      // One skipped while a store runs is decided again when that store settles.
+      if (!record || storing.current || storing.closed || storing.failure || writes.failed) return;
+      const wait = checkpointWait(writes.written - segmentStart, now() - lastStoredAt);
+      if (wait === null) return;
+      if (wait > 0) {
+        pace.storeAfter(wait);
+        return;
+      }
       lastStoredAt = now();
       storing.current = storeSegment(open, writes, hashes).then(
         () => {
           storing.current = null;
+          maybeStore();
         },
         (error: unknown) => {
           storing.current = null;
@@ -388,15 +402,30 @@ export async function writeDownloadStream(
         },
       );
     }
-    const submit = async (): Promise<void> => {
-      const [buffer, length] = [filling as Uint8Array, filled];
+    const take = (): [Uint8Array, number] => {
+      const taken: [Uint8Array, number] = [filling as Uint8Array, filled];
       filling = null;
       filled = 0;
+      pace.submitted();
+      return taken;
+    };
+    const submit = async (): Promise<void> => {
+      const [buffer, length] = take();
       stage = 'write';
       await writes.submit(buffer, length);
-      job?.update?.({ receivedBytes: writes.written });
       if (storing.failure) throw storing.failure.error;
     };
+    /**
+     * A slow body's partly filled buffer is written once due, while no write is under way (so
+     * one write stays in flight at most). Filled but not submitted, it belongs to a body loop
+     * that waits for its next piece; the stage stays the loop's.
+     */
+    function submitDuePartial(): void {
+      if (!pace.submitDue || !filling || filled === 0 || !writes.idle || writes.failed || storing.closed) return;
+      const [buffer, length] = take();
+      // Starts at once on an idle pipeline; a failure of the write surfaces at the loop's next one.
+      writes.submit(buffer, length).catch(() => undefined);
+    }
 
     stage = 'read';
     try {
@@ -424,6 +453,7 @@ export async function writeDownloadStream(
           taken += length;
           if (filled === filling.byteLength) await submit();
         }
+        submitDuePartial();
         stage = 'read';
       }
     } catch (error) {
@@ -433,6 +463,7 @@ export async function writeDownloadStream(
     stage = 'write';
     // The last checkpoint is stored below, once; none starts beside it.
     storing.closed = true;
+    pace.close();
     if (filling) await submit();
     await writes.drain();
     if (storing.current) await storing.current;
@@ -458,6 +489,7 @@ export async function writeDownloadStream(
   } catch (error) {
     throw classify(error, stage);
   } finally {
+    pacing?.close();
     if (handle && record) await storeLast(handle, record);
     if (handle) await handle.close().catch(() => undefined);
     await discard(response);

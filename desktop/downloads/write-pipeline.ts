@@ -67,6 +67,11 @@ export class WritePipeline {
     return this.#failed;
   }
 
+  /** No write is under way: a buffer submitted now starts writing at once. */
+  get idle(): boolean {
+    return this.#write === null;
+  }
+
   /** A buffer to fill; waits while every buffer is writing or hashing. */
   buffer(): Promise<Uint8Array> {
     this.#throwIfFailed();
@@ -90,7 +95,8 @@ export class WritePipeline {
     if (this.#write) {
       const timings = this.#options.timings;
       const started = timings ? performance.now() : 0;
-      await this.#write;
+      // Two callers may wait for the same write: each starts only once none is under way.
+      while (this.#write !== null) await this.#write;
       if (timings) timings.writing += performance.now() - started;
     }
     this.#throwIfFailed();
@@ -105,7 +111,7 @@ export class WritePipeline {
 
   /** Every submitted write finished; the background flush too. */
   async drain(): Promise<void> {
-    if (this.#write) await this.#write;
+    while (this.#write !== null) await this.#write;
     if (this.#flush) await this.#flush;
     this.#throwIfFailed();
   }
@@ -115,14 +121,22 @@ export class WritePipeline {
     const started = timings ? performance.now() : 0;
     try {
       await writeAll(this.#options.handle, buffer.subarray(0, length), position);
-      if (timings) timings.writeBusy += performance.now() - started;
-      this.written = position + length;
-      // Asked right after the write, so the digests take the bytes in file order.
-      this.#options.digests.update(buffer, length).then(
-        (back) => this.#release(back),
-        (error: unknown) => this.#fail(error),
-      );
-      this.#maybeFlush();
+    } catch (error) {
+      this.#write = null;
+      this.#fail(error);
+      return;
+    }
+    if (timings) timings.writeBusy += performance.now() - started;
+    this.written = position + length;
+    // Asked right after the write, so the digests take the bytes in file order.
+    this.#options.digests.update(buffer, length).then(
+      (back) => this.#release(back),
+      (error: unknown) => this.#fail(error),
+    );
+    this.#maybeFlush();
+    // Idle before the callback, which may submit the next buffer itself.
+    this.#write = null;
+    try {
       this.#options.onWritten?.();
     } catch (error) {
       this.#fail(error);

@@ -229,8 +229,8 @@ async function parent(args: string[]): Promise<void> {
   const trials = trialOption(args, '--trials', 200);
   const parallel = trialOption(args, '--parallel', 8);
   const self = fileURLToPath(import.meta.url);
-  // 12 MiB at 1.5 MiB/s: about 8 s per transfer. The writer writes in 4 MiB buffers and stores a
-  // checkpoint once 8 MiB are new, so the first checkpoint comes at about 5.5 s, well inside it.
+  // 12 MiB at 1.5 MiB/s: about 8 s per transfer. The writer writes what arrived at least once a
+  // second and stores a checkpoint once 8 MiB are new or 5 s passed, so the first comes at about 5 s.
   const body = randomBytes(12 * 1024 * 1024);
   const digest = createHash('sha256').update(body).digest('hex');
   const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 192 * 1024, 125);

@@ -1,6 +1,7 @@
 // A real HTTPS server on 127.0.0.1 for network tests: the committed test CA and
 // certificates, a route table per server, and faults on demand (status, stall,
-// reset, short or long Content-Length, range requests over a static body).
+// pauses the test ends, reset, short or long Content-Length, range requests over a
+// static body).
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
@@ -29,6 +30,8 @@ export interface StaticRoute {
   readonly reset?: true | { readonly afterBytes: number };
   /** Send the headers and this many body bytes, then never finish. */
   readonly stallAfterBytes?: number;
+  /** Send the body up to each pause's byte count, then wait until it resolves (a rejection resets); the rest after the last. */
+  readonly pauses?: readonly { readonly afterBytes: number; readonly until: Promise<unknown> }[];
   /** Declare this Content-Length whatever the body's real length; the connection closes after the body. */
   readonly contentLength?: number;
   /** Serve byte ranges of the body: 206 with Content-Range, 416 when unsatisfiable. */
@@ -164,6 +167,10 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, route: StaticRou
   if (wrongLength) headers['connection'] = 'close';
   res.writeHead(status, headers);
 
+  if (route.pauses) {
+    void sendWithPauses(req, res, body, route.pauses);
+    return;
+  }
   const cut = route.reset?.afterBytes ?? route.stallAfterBytes;
   if (cut !== undefined) {
     res.write(body.subarray(0, cut), () => {
@@ -194,6 +201,21 @@ function serveStatic(req: IncomingMessage, res: ServerResponse, route: StaticRou
     return;
   }
   res.end(body);
+}
+
+async function sendWithPauses(req: IncomingMessage, res: ServerResponse, body: Buffer, pauses: NonNullable<StaticRoute['pauses']>): Promise<void> {
+  let sent = 0;
+  try {
+    for (const { afterBytes, until } of pauses) {
+      res.write(body.subarray(sent, afterBytes));
+      sent = Math.max(sent, afterBytes);
+      await until;
+      if (res.destroyed) return;
+    }
+    res.end(body.subarray(sent));
+  } catch {
+    req.socket.destroy();
+  }
 }
 
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
