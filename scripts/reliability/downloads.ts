@@ -1,7 +1,7 @@
 // Crash trials of downloads: a child process downloads a file through the download
 // manager from a throttled local HTTPS server and is killed with SIGKILL; a new
-// process then opens the same history and resumes or restarts. The transfer (12 MiB
-// at 1.5 MiB/s, about 8 s) outlasts its first checkpoint, so a kill lands before
+// process then opens the same history and resumes or restarts. The transfer (1.5 MiB
+// at 192 KiB/s, about 8 s) outlasts the 5-second checkpoint, so a kill lands before
 // any checkpoint, after one (the next process must resume with a Range), or, in a
 // quarter of the trials where the kill follows the child's report that publication
 // began, during publication. The child reports each step on its standard output, so
@@ -229,11 +229,11 @@ async function parent(args: string[]): Promise<void> {
   const trials = trialOption(args, '--trials', 200);
   const parallel = trialOption(args, '--parallel', 8);
   const self = fileURLToPath(import.meta.url);
-  // 12 MiB at 1.5 MiB/s: about 8 s per transfer. The writer writes what arrived at least once a
-  // second and stores a checkpoint once 8 MiB are new or 5 s passed, so the first comes at about 5 s.
-  const body = randomBytes(12 * 1024 * 1024);
+  // 1.5 MiB at 192 KiB/s: about 8 s per transfer on a slow link. The writer writes what arrived
+  // about once a second and stores a checkpoint once 5 s have passed, so the first comes at about 5 s.
+  const body = randomBytes(1536 * 1024);
   const digest = createHash('sha256').update(body).digest('hex');
-  const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 192 * 1024, 125);
+  const server = await startThrottledServer(body, `"${digest.slice(0, 16)}"`, 24 * 1024, 125);
   const root = mkdtempSync(join(tmpdir(), 'reliability-downloads-'));
   const counts: Counts = {
     trials: 0,
