@@ -205,7 +205,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await launched?.connection.browser.send('Target.closeTarget', { targetId });
   };
 
-  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts, scope: BridgeScope = 'main-window'): ChromiumPage =>
+  const newPage = (target: Promise<PageTarget>, scripts: PageScriptSources = options.pageScripts, scope: BridgeScope = 'main-window', firstDocument?: string): ChromiumPage =>
     new ChromiumPage({
       id: nextPageId++,
       target,
@@ -220,6 +220,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       isEnding: () => ending,
       clipboardGrant,
       scope,
+      ...(firstDocument === undefined ? {} : { firstDocument }),
     });
 
   const http = chromiumHttp({
@@ -264,7 +265,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     const attached = running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection }));
     // The page's set-up goes on while the client starts its own work; what waits on the page waits on `ready`.
-    startPage = newPage(attached);
+    startPage = newPage(attached, options.pageScripts, 'main-window', 'data:');
     await readBrowserFacts(running, attached);
     if (options.noSandbox) log.info('running as root: Chromium runs without its sandbox');
     log.info(options.headless ? 'Chromium host started (headless)' : 'Chromium host started');

@@ -54,7 +54,16 @@ export interface ChromiumPageDeps {
   readonly clipboardGrant?: ClipboardGrant;
   /** Which bridge handlers the page reaches: a main window's (the default) or a capture window's. */
   readonly scope?: BridgeScope;
+  /**
+   * The start of the address of a document the page shows before it is ready (the start window's
+   * start page): its commit is waited for, so that no first load of the page overtakes it and the
+   * page's history always begins with it.
+   */
+  readonly firstDocument?: string;
 }
+
+/** How long a page waits for its first document before it is ready without it. */
+const FIRST_DOCUMENT_WAIT_MS = 5_000;
 
 export interface PageTarget {
   readonly targetId: string;
@@ -165,6 +174,9 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
   private readonly navigations: MainFrameNavigations;
   /** The main frame's document committed without the client's leave: it reaches nothing of the host. */
   private documentRefused = false;
+  /** A main-frame document committed since the set-up began: the frame tree read then is older. */
+  private sawMainCommit = false;
+  private firstDocumentShown: (() => void) | null = null;
   /** The address of the last document the client passed, where a refused one is replaced. */
   private lastPassedUrl = '';
   private newWindowHandler: ((url: string) => void) | null = null;
@@ -437,6 +449,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       this.processGone.emit({ reason: 'crashed', exitCode: -1 });
     });
 
+    const first = this.deps.firstDocument;
+    const firstShown = first === undefined ? null : new Promise<void>((resolve) => (this.firstDocumentShown = resolve));
     // Sent together: the browser takes them in order, and the page waits on one round trip instead of eight.
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
@@ -455,11 +469,19 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const frameTree = session.send('Page.getFrameTree');
     await Promise.all(steps);
     const { frameTree: tree } = await frameTree;
-    this.mainFrameId = tree.frame.id;
-    this.mainLoaderId = tree.frame.loaderId;
-    this.committedUrl = tree.frame.url;
-    this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
-    this.lastPassedUrl = tree.frame.url;
+    if (!this.sawMainCommit) {
+      this.mainFrameId = tree.frame.id;
+      this.mainLoaderId = tree.frame.loaderId;
+      this.committedUrl = tree.frame.url;
+      this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
+      this.lastPassedUrl = tree.frame.url;
+    }
+    if (first !== undefined && firstShown && !this.committedUrl.startsWith(first)) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([firstShown, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
+    this.firstDocumentShown = null;
     this.startProbe(session);
     return session;
   }
@@ -474,6 +496,8 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId !== undefined) return;
+    this.sawMainCommit = true;
+    if (this.firstDocumentShown && this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument)) this.firstDocumentShown();
     // A new document has a live process again.
     this.crashed = false;
     this.mainFrameId = frame.id;
