@@ -426,7 +426,11 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       if (isMainFrame && !isSameDocument) this.navigations.navigationRequested();
       this.navigationStart.emit({ url, isMainFrame, isSameDocument });
     });
-    session.on('Page.loadEventFired', () => this.onLoadEvent());
+    // Lifecycle events name the document they belong to: a load event of the document that was just
+    // replaced (it comes from its own process, in no fixed order with the next one's commit) is not the new one's.
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name === 'load' && frameId === this.mainFrameId && loaderId === this.mainLoaderId) this.onLoadEvent();
+    });
     session.on('Page.windowOpen', ({ url }) => this.onNewWindowRequest(url));
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
       if (type !== 'Document' || frameId === undefined) return;
@@ -454,6 +458,7 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     // Sent together: the browser takes them in order, and the page waits on one round trip instead of eight.
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Inspector.enable'),
