@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
-import { chromiumArguments, type ChromiumCommandLineOptions } from './command-line';
+import { chromiumArguments, START_PAGE_SCHEME, type ChromiumCommandLineOptions } from './command-line';
 
 export interface ChromiumLaunchOptions extends ChromiumCommandLineOptions {
   readonly executablePath: string;
@@ -123,7 +123,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
  * Discovery announces the targets that exist already before it answers, so no list is asked for.
  */
 async function findFirstPage(connection: CdpConnection): Promise<string> {
-  const shown = (info: { type: string; url: string }): boolean => info.type === 'page' && info.url.startsWith('data:');
+  const shown = (info: { type: string; url: string }): boolean => info.type === 'page' && info.url.startsWith(START_PAGE_SCHEME);
   const announced = new Promise<string>((resolve) => {
     const offs = [
       connection.browser.on('Target.targetCreated', ({ targetInfo }) => check(targetInfo)),

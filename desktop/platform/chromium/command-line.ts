@@ -19,6 +19,9 @@ const HOST_DISABLED_FEATURES = ['Translate', 'MediaRouter'];
 /** Where the start window opens: out of sight until the client shows its window (as Electron's `show: false`) or the host a dialog. */
 export const OFF_SCREEN = '--window-position=-32000,-32000';
 
+/** How the start page's address begins: no other page of the start window has such an address. */
+export const START_PAGE_SCHEME = 'data:';
+
 /** The page the start window shows until the client loads its own: empty, so nothing of a browser appears. */
 export const START_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title> </title>')}`;
 

@@ -17,7 +17,7 @@ import { chromiumClipboard } from './clipboard';
 import { chromiumNotifications } from './notifications';
 import { launchChromium, type LaunchedChromium } from './browser-process';
 import type { CdpConnection, CdpSession } from './cdp';
-import { publicKeyPin } from './command-line';
+import { publicKeyPin, START_PAGE_SCHEME } from './command-line';
 import { browserLaunchOptions, crashDumpsDirectory, sameSwitches, type BrowserLaunchSettings, type EarlyBrowser } from './browser-launch';
 
 export { publicKeyPin };
@@ -188,7 +188,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           returnByValue: true,
         });
         const value = result.value as Record<string, unknown> | undefined;
-        if (typeof value?.href === 'string' && value.href.startsWith('data:')) return value;
+        if (typeof value?.href === 'string' && value.href.startsWith(START_PAGE_SCHEME)) return value;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return undefined;
@@ -265,7 +265,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     const attached = running.connection.attach(running.firstTargetId).then((session) => ({ targetId: running.firstTargetId, session, connection: running.connection }));
     // The page's set-up goes on while the client starts its own work; what waits on the page waits on `ready`.
-    startPage = newPage(attached, options.pageScripts, 'main-window', 'data:');
+    startPage = newPage(attached, options.pageScripts, 'main-window', START_PAGE_SCHEME);
     await readBrowserFacts(running, attached);
     if (options.noSandbox) log.info('running as root: Chromium runs without its sandbox');
     log.info(options.headless ? 'Chromium host started (headless)' : 'Chromium host started');
