@@ -11,8 +11,8 @@ packages=(chromium xvfb fonts-noto-cjk xauth shellcheck x11-apps poppler-utils)
 packages+=(gnome-keyring libsecret-tools dbus curl)
 # Screenshots of the whole X screen in the headed host test (import).
 packages+=(imagemagick)
-# The desktop's own file chooser on a headed Chromium host (zenity), and xdotool to drive it in the tests.
-packages+=(zenity xdotool)
+# The desktop's own file chooser on a headed Chromium host (zenity), and xdotool and xclip (a pasted path) to drive it in the tests.
+packages+=(zenity xdotool xclip)
 # A print queue that writes PDFs (cups-pdf) for the print dialog's end-to-end test; .ci/run starts it.
 packages+=(cups printer-driver-cups-pdf)
 missing=()

@@ -1,6 +1,6 @@
 // The desktop's own file chooser on a headed client under Xvfb: the reference page
 // asks to pick, save and choose a folder, GTK's chooser (zenity) appears on the X
-// screen, and a person's keys (xdotool: a typed path and Enter, or Escape) give the
+// screen, and a person's keys (xdotool and xclip: a pasted path and Enter, or Escape) give the
 // answer the page gets. Screenshots of the whole screen with each dialog open are
 // left in test-artifacts/.
 import { createHash } from 'node:crypto';
@@ -16,7 +16,7 @@ import { buildE2eProgram, startE2eClient, type E2eClient, type E2eProgram } from
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const sha256 = (data: Uint8Array | string): string => createHash('sha256').update(data).digest('hex');
-const hasZenity = ['/usr/bin/zenity', '/usr/bin/xdotool'].every((path) => existsSync(path));
+const hasZenity = ['/usr/bin/zenity', '/usr/bin/xdotool', '/usr/bin/xclip'].every((path) => existsSync(path));
 
 describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a headed client', () => {
   let xvfb: Xvfb;
@@ -58,31 +58,50 @@ describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a 
   };
 
   /**
-   * Presses a key until the screen shows what it should lead to: GTK drops an Enter that
-   * comes while the typed location is still being completed, as a person would press it again.
+   * Presses a key until the chooser window `id` is gone (or, with `orAnother`, another
+   * chooser window has come beside it): GTK drops an Enter that comes while the typed
+   * location is still being completed, as a person would press it again. A window that
+   * comes unasked is GTK's error message, which is a failure of its own, not an answer.
    */
-  const pressUntil = async (key: string, done: () => Promise<boolean>): Promise<void> => {
+  const pressUntilGone = async (key: string, id: string, orAnother = false): Promise<void> => {
     for (let press = 0; press < 20; press += 1) {
       await xvfb.xdotool(['key', key]);
       for (let look = 0; look < 10; look += 1) {
-        if (await done()) return;
+        const ids = await chooserWindows();
+        if (!ids.includes(id)) return;
+        if (ids.length > 1) {
+          if (orAnother) return;
+          await xvfb.screenshot(join(ARTIFACTS, 'desktop-chooser-unexpected.png'));
+          throw new Error('the chooser showed a message instead of taking the answer (see desktop-chooser-unexpected.png)');
+        }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
     throw new Error(`${key} had no effect`);
   };
 
-  /** Opens the location field (Ctrl+L), types the path and presses Enter until the chooser has taken it. */
-  const typePath = async (path: string, windows = 1): Promise<void> => {
-    await xvfb.xdotool(['key', 'ctrl+l']);
-    await xvfb.xdotool(['type', '--delay', '15', path]);
-    await pressUntil('Return', async () => (await chooserWindows()).length !== windows);
+  /**
+   * Puts the path into the chooser as a person pasting it would. Typed key by key, the
+   * path can be garbled by GTK's own completion of what was typed so far, which lands
+   * late on a busy machine ("/tmp/…" became "/mp/…" and GTK said the folder did not exist).
+   */
+  const pastePath = async (path: string): Promise<void> => {
+    await xvfb.setClipboard(path);
+    await xvfb.xdotool(['key', 'ctrl+v']);
   };
 
-  /** The save chooser's name field has the keyboard already: the path is typed there. */
-  const typeName = async (path: string): Promise<void> => {
-    await xvfb.xdotool(['type', '--delay', '15', path]);
-    await pressUntil('Return', async () => (await chooserWindows()).length !== 1);
+  /** Opens the location field (Ctrl+L), pastes the path and presses Enter until the chooser has taken it. */
+  const enterPath = async (id: string, path: string): Promise<void> => {
+    await xvfb.xdotool(['key', 'ctrl+l']);
+    await pastePath(path);
+    await pressUntilGone('Return', id);
+  };
+
+  /** The save chooser's name field has the keyboard already: its proposed name is replaced by the path. */
+  const enterName = async (id: string, path: string, orConfirmation = false): Promise<void> => {
+    await xvfb.xdotool(['key', 'ctrl+a']);
+    await pastePath(path);
+    await pressUntilGone('Return', id, orConfirmation);
   };
 
   const click = async (selector: string): Promise<void> => {
@@ -99,22 +118,21 @@ describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a 
     return raw.startsWith('[') || raw.startsWith('{') ? (JSON.parse(raw) as unknown) : raw;
   };
 
-  it('picks the file whose path the person types, and gives nothing when Escape is pressed', async () => {
+  it('picks the file whose path the person pastes, and gives nothing when Escape is pressed', async () => {
     const dir = join(run.userData, 'material');
     await mkdir(dir, { recursive: true });
     const bytes = Buffer.from('%PDF-1.7 picked through the desktop chooser');
     await writeFile(join(dir, 'application.pdf'), bytes);
 
     await click('#files-pick');
-    await awaitChooser();
+    const picker = await awaitChooser();
     await xvfb.screenshot(join(ARTIFACTS, 'desktop-chooser-open.png'));
-    await typePath(join(dir, 'application.pdf'));
+    await enterPath(picker, join(dir, 'application.pdf'));
     expect(await output('files.pickFiles')).toEqual([{ name: 'application.pdf', size: bytes.length, type: 'application/pdf', length: bytes.length, sha256: sha256(bytes) }]);
     await expect.poll(chooserWindows).toEqual([]);
 
     await click('#files-pick');
-    await awaitChooser();
-    await pressUntil('Escape', async () => (await chooserWindows()).length === 0);
+    await pressUntilGone('Escape', await awaitChooser());
     expect(await output('files.pickFiles')).toEqual([]);
     expect(run.hostLog.join('\n')).not.toContain(dir);
     expect(run.hostLog.some((line) => line.includes('open dialog answered') && line.includes('desktop'))).toBe(true);
@@ -122,44 +140,43 @@ describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a 
     expect(run.hostLog).toContain('[desktop-runtime] desktop file chooser shown {"kind":"file","attached":true}');
   }, 120_000);
 
-  it('saves where the person types, and replaces an existing file only after the chooser’s confirmation', async () => {
+  it('saves where the person pastes, and replaces an existing file only after the chooser’s confirmation', async () => {
     const dir = join(run.userData, 'chosen');
     await mkdir(dir, { recursive: true });
     await click('#files-save');
-    await awaitChooser();
+    const saver = await awaitChooser();
     await xvfb.screenshot(join(ARTIFACTS, 'desktop-chooser-save.png'));
     // The name field holds the proposed name; the person replaces it with a full path.
-    await xvfb.xdotool(['key', 'ctrl+a']);
-    await typeName(join(dir, 'saved.txt'));
+    await enterName(saver, join(dir, 'saved.txt'));
     expect(await output('files.saveFile')).toBe('saved');
     expect(await readFile(join(dir, 'saved.txt'), 'utf8')).toBe('saved by the reference page');
 
     await writeFile(join(dir, 'existing.txt'), 'the person’s own file');
     await click('#files-save');
-    await awaitChooser();
-    await xvfb.xdotool(['key', 'ctrl+a']);
-    await typeName(join(dir, 'existing.txt'));
+    const replacing = await awaitChooser();
+    await enterName(replacing, join(dir, 'existing.txt'), true);
     // GTK asks before replacing: a second window of the chooser.
-    await awaitChooser(2);
+    const confirmation = await awaitChooser(2);
+    expect(confirmation).not.toBe(replacing);
     await xvfb.screenshot(join(ARTIFACTS, 'desktop-chooser-replace.png'));
     expect(await readFile(join(dir, 'existing.txt'), 'utf8')).toBe('the person’s own file');
-    await pressUntil('Return', async () => (await chooserWindows()).length === 0);
+    await pressUntilGone('Return', confirmation);
+    await expect.poll(chooserWindows).toEqual([]);
     expect(await output('files.saveFile')).toBe('saved');
     expect(await readFile(join(dir, 'existing.txt'), 'utf8')).toBe('saved by the reference page');
 
     await click('#files-save');
-    await awaitChooser();
-    await pressUntil('Escape', async () => (await chooserWindows()).length === 0);
+    await pressUntilGone('Escape', await awaitChooser());
     expect(await output('files.saveFile failed')).toMatchObject({ code: 'USER_CANCELLED' });
   }, 120_000);
 
-  it('downloads a batch into the folder the person types', async () => {
+  it('downloads a batch into the folder the person pastes', async () => {
     const target = join(run.userData, 'batch-folder');
     await mkdir(target, { recursive: true });
     await click('#files-batch');
-    await awaitChooser();
+    const folder = await awaitChooser();
     await xvfb.screenshot(join(ARTIFACTS, 'desktop-chooser-folder.png'));
-    await typePath(target);
+    await enterPath(folder, target);
     expect(await output('files.downloadAndSaveFiles')).toMatchObject({ savedCount: 2, failedCount: 1 });
     expect((await readdir(target)).length).toBe(2);
   }, 120_000);

@@ -17,6 +17,8 @@ export interface TestXvfb {
 export interface Xvfb extends TestXvfb {
   /** Runs xdotool on this display and answers what it printed. */
   xdotool(args: readonly string[]): Promise<string>;
+  /** Puts the text on this display's clipboard (xclip) and resolves once it is offered there. */
+  setClipboard(text: string): Promise<void>;
   /** A PNG of the whole screen (ImageMagick's import). */
   screenshot(path: string): Promise<void>;
   stop(): void;
@@ -49,6 +51,27 @@ export async function startXvfb(size = { width: 1280, height: 800 }): Promise<Xv
   return {
     ...server,
     xdotool: async (args) => (await promisify(execFile)('xdotool', [...args], { env, timeout: 60_000 })).stdout,
+    setClipboard: async (text) => {
+      // xclip stays behind to serve the selection until another owner takes it, so only
+      // its first process is waited for; its stdout is not ours to wait on.
+      const xclip = spawn('xclip', ['-selection', 'clipboard', '-i'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      const exited = new Promise<void>((resolve, reject) => {
+        xclip.once('error', reject);
+        xclip.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended with ${code}`))));
+      });
+      xclip.stdin.end(text);
+      await exited;
+      // The process that serves the selection takes it after the first one has ended.
+      for (let look = 0; ; look += 1) {
+        const offered = await promisify(execFile)('xclip', ['-selection', 'clipboard', '-o'], { env, timeout: 60_000 }).then(
+          ({ stdout }) => stdout,
+          () => '',
+        );
+        if (offered === text) return;
+        if (look >= 300) throw new Error('the clipboard did not take the text');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
     screenshot: async (path) => {
       await promisify(execFile)('import', ['-window', 'root', path], { env, timeout: 60_000 });
     },
