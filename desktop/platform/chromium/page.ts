@@ -56,14 +56,31 @@ export interface ChromiumPageDeps {
   readonly scope?: BridgeScope;
   /**
    * The start of the address of a document the page shows before it is ready (the start window's
-   * start page): its commit is waited for, so that no first load of the page overtakes it and the
-   * page's history always begins with it.
+   * start page): its commit, and its entry in the browser's history, are waited for, so that no first
+   * load of the page overtakes it and the page's history always begins with it.
    */
   readonly firstDocument?: string;
 }
 
 /** How long a page waits for its first document before it is ready without it. */
 const FIRST_DOCUMENT_WAIT_MS = 5_000;
+const HISTORY_LOOK_INTERVAL_MS = 10;
+
+/**
+ * The renderer tells of a commit before the browser has taken it into the window's history. A load
+ * asked for in between replaces the entry the browser still takes for the initial empty one, and the
+ * committed document drops out of the history; so the browser's own history is asked until it shows it.
+ */
+async function untilHistoryShows(session: CdpSession, urlStart: string, deadline: number): Promise<void> {
+  for (;;) {
+    const shown = await session.send('Page.getNavigationHistory').then(
+      ({ currentIndex, entries }) => entries[currentIndex]?.url.startsWith(urlStart) === true,
+      () => true,
+    );
+    if (shown || Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, HISTORY_LOOK_INTERVAL_MS));
+  }
+}
 
 export interface PageTarget {
   readonly targetId: string;
@@ -481,10 +498,14 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
       this.frames.set(tree.frame.id, { url: tree.frame.url, parentId: undefined });
       this.lastPassedUrl = tree.frame.url;
     }
-    if (first !== undefined && firstShown && !this.committedUrl.startsWith(first)) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([firstShown, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS)))]);
-      clearTimeout(timer);
+    if (first !== undefined && firstShown) {
+      const deadline = Date.now() + FIRST_DOCUMENT_WAIT_MS;
+      if (!this.committedUrl.startsWith(first)) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([firstShown, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_DOCUMENT_WAIT_MS)))]);
+        clearTimeout(timer);
+      }
+      await untilHistoryShows(session, first, deadline);
     }
     this.firstDocumentShown = null;
     this.startProbe(session);
