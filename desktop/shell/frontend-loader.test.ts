@@ -345,6 +345,28 @@ describe('finished loads of the running application', () => {
     expect(h.lines).toContain('[desktop] remote page verification failed (INVALID_REMOTE_DOCUMENT)');
   });
 
+  it('take no answer for the document asked about from one that committed while it was asked', async () => {
+    const h = harness();
+    h.site.documents.set(`${ORIGIN}/`, { marker: true });
+    h.page.commit(`${ORIGIN}/`, 200);
+    // The page's answer comes after the window has moved on (a history step to a document the host refuses at its commit).
+    let answer: (value: boolean) => void = () => undefined;
+    h.page.scriptBehaviour = () => new Promise<boolean>((resolve) => (answer = resolve));
+    h.page.loadFinished.emit();
+    await nextTurn();
+    h.page.commit('data:text/html,start', 200);
+    answer(false);
+    await nextTurn();
+    await nextTurn();
+    expect(h.recovered).toEqual([]);
+    expect(h.lines).toEqual([]);
+    // Without a commit in between, the same answer is a failure.
+    h.page.commit(`${ORIGIN}/`, 200);
+    h.page.scriptBehaviour = () => Promise.resolve(false);
+    h.page.loadFinished.emit();
+    await vi.waitFor(() => expect(h.recovered.map((f) => f.reason)).toEqual(['INVALID_REMOTE_DOCUMENT']));
+  });
+
   it('report a check that cannot run as DOCUMENT_CHECK_FAILED', async () => {
     const h = harness();
     h.page.commit(`${ORIGIN}/`, 200);

@@ -14,11 +14,16 @@ const RELOAD_BUTTON = 1;
 export function attachFrontendEvents(ctx: LoaderContext, navigation: FrontendNavigation, window: PlatformWindow): Unsubscribe {
   const { page } = window;
   const { tracker, watch } = ctx;
+  // Main-frame documents committed in this window so far: a check tells of the document it was asked of.
+  let commits = 0;
   const subscriptions = [
     page.onNavigationStart((start) => tracker.navigationStarted(start.isMainFrame, start.isSameDocument)),
-    page.onNavigationCommit((commit) => tracker.navigationCommitted(commit.httpResponseCode)),
+    page.onNavigationCommit((commit) => {
+      commits += 1;
+      tracker.navigationCommitted(commit.httpResponseCode);
+    }),
     page.onLoadFailed((event) => onLoadFailed(ctx, navigation, window, event)),
-    page.onLoadFinished(() => onLoadFinished(ctx, navigation, window)),
+    page.onLoadFinished(() => onLoadFinished(ctx, navigation, window, () => commits)),
     page.onProcessGone((details) => onProcessGone(ctx, window, details)),
     page.onUnresponsive(() => onUnresponsive(ctx, navigation, window)),
     page.onResponsive(() => {
@@ -64,12 +69,14 @@ function onLoadFailed(ctx: LoaderContext, navigation: FrontendNavigation, window
   handOver(ctx, navigation, window, { reason, detail, httpStatus: ctx.tracker.current(), route: ctx.routeOfWindow(window) });
 }
 
-function onLoadFinished(ctx: LoaderContext, navigation: FrontendNavigation, window: PlatformWindow): void {
+function onLoadFinished(ctx: LoaderContext, navigation: FrontendNavigation, window: PlatformWindow, commits: () => number): void {
   const settled = (): boolean => ctx.busy() || ctx.shell.fallbackVisible || !ctx.isAlive(window);
   if (settled()) return;
+  const asked = commits();
   ctx.verifyFrontendDocument(window).catch((error: unknown) => {
-    // The window may have moved on while the page was asked.
-    if (settled()) return;
+    // The window may have moved on while the page was asked. A document that committed meanwhile
+    // answered in place of the one asked about, and is checked at its own load (or refused at its commit).
+    if (settled() || commits() !== asked) return;
     const reason = documentVerificationFailureReason(error);
     ctx.log.warn(`remote page verification failed (${reason})`);
     handOver(ctx, navigation, window, { reason, detail: describeLoadError(error), httpStatus: ctx.tracker.current(), route: ctx.routeOfWindow(window) });
