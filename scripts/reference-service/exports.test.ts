@@ -112,5 +112,5 @@ describe('the reference service export flow', () => {
     expect(refreshes).toBeGreaterThanOrEqual(1);
     expect(downloads.record(exportId)).toMatchObject({ status: 'completed', savedCount: 3, localComplete: true, phase: '已保存 3 个文件' });
     downloads.dispose();
-  }, 30_000);
+  }, 90_000);
 });

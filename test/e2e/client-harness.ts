@@ -195,7 +195,8 @@ export async function startE2eClient(program: E2eProgram, options: E2eClientOpti
       await platform.shutdown();
       await service.close();
       await testFetch.close();
-      if (options.userData === undefined) await rm(userData, { recursive: true, force: true });
+      // The client outlives its platform here: a last write of its own (the journal, a store) can land while the folder goes.
+      if (options.userData === undefined) await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
