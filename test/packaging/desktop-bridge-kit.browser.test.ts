@@ -120,7 +120,8 @@ describe('the kit tarball in a scratch project', () => {
       (error: { stdout?: string }) => error.stdout ?? 'failed',
     );
     expect(wrong).toMatch(/wrong\.ts\(4,\d+\): error TS2345/);
-  }, 120_000);
+    // Two compilations: up to 97 s seen with every core busy.
+  }, 240_000);
 
   it('runs the sample with the stand-in in Chromium: real clipboard and download, a refusal handled by its code', async () => {
     const page = await context.newPage();
