@@ -1,24 +1,7 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from './cdp';
+import { cdpPipe } from '../../../test/support/cdp-pipe';
 
-/** A connection over two in-memory pipes; `browser` writes what the browser would. */
-function pipes(maxMessageBytes?: number) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const written: unknown[] = [];
-  let pending = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    pending += chunk.toString('utf8');
-    let end = pending.indexOf('\0');
-    while (end !== -1) {
-      written.push(JSON.parse(pending.slice(0, end)));
-      pending = pending.slice(end + 1);
-      end = pending.indexOf('\0');
-    }
-  });
-  return { connection: new CdpConnection(toBrowser, fromBrowser, maxMessageBytes), fromBrowser, written };
-}
+const pipes = (maxMessageBytes?: number) => cdpPipe(maxMessageBytes === undefined ? {} : { maxMessageBytes });
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

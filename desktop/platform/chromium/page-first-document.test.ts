@@ -2,9 +2,9 @@
 // not only for the renderer's word that it committed: a load asked for in between replaces the
 // entry the browser still takes for the initial empty one. Driven over an in-memory pipe by a
 // browser that is told here when its history catches up with the commit.
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from './cdp';
+import { cdpPipe } from '../../../test/support/cdp-pipe';
+import type { CdpConnection } from './cdp';
 import type { ChromiumBridgeHost } from './bridge-host';
 import { ChromiumPage } from './page';
 import type { ChromiumWebSession } from './web-session';
@@ -13,14 +13,7 @@ const START = 'data:text/html,start';
 
 /** A browser that answers every command; its history shows the start page after `historyLag` asks. */
 function scriptedBrowser(historyLag: number) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const connection = new CdpConnection(toBrowser, fromBrowser);
-  const methods: string[] = [];
   let historyAsks = 0;
-  const send = (message: object): void => {
-    fromBrowser.write(`${JSON.stringify({ ...message, sessionId: 'S' })}\0`);
-  };
   const answer = (method: string): object => {
     switch (method) {
       case 'Page.getFrameTree':
@@ -41,17 +34,11 @@ function scriptedBrowser(historyLag: number) {
         return {};
     }
   };
-  let pending = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    pending += chunk.toString('utf8');
-    for (let end = pending.indexOf('\0'); end !== -1; end = pending.indexOf('\0')) {
-      const { id, method } = JSON.parse(pending.slice(0, end)) as { id: number; method: string };
-      pending = pending.slice(end + 1);
-      methods.push(method);
-      send({ id, result: answer(method) });
-    }
-  });
-  return { connection, methods };
+  const { connection, fromBrowser, written } = cdpPipe({ onMessage: ({ id, method }) => send({ id, result: answer(method) }) });
+  function send(message: object): void {
+    fromBrowser.write(`${JSON.stringify({ ...message, sessionId: 'S' })}\0`);
+  }
+  return { connection, methods: () => written.map((message) => message.method) };
 }
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -78,8 +65,8 @@ describe('the start window’s first load', () => {
     const { connection, methods } = scriptedBrowser(lag);
     const page = startWindowPage(connection);
     void page.loadUrl('https://app.example/').catch(() => undefined);
-    await expect.poll(() => methods.includes('Page.navigate')).toBe(true);
-    const before = methods.slice(0, methods.indexOf('Page.navigate'));
+    await expect.poll(() => methods().includes('Page.navigate')).toBe(true);
+    const before = methods().slice(0, methods().indexOf('Page.navigate'));
     expect(before.filter((method) => method === 'Page.getNavigationHistory')).toHaveLength(lag + 1);
     expect(page.currentUrl()).toBe(START);
   });
