@@ -59,7 +59,7 @@ describe.skipIf(!existsSync(XVFB) || !hasZenity)('the desktop file chooser on a 
 
   /**
    * Presses a key until the chooser window `id` is gone (or, with `orAnother`, another
-   * chooser window has come beside it): GTK drops an Enter that comes while the typed
+   * chooser window has come beside it): GTK drops an Enter that comes while the
    * location is still being completed, as a person would press it again. A window that
    * comes unasked is GTK's error message, which is a failure of its own, not an answer.
    */
