@@ -93,7 +93,7 @@ describe.skipIf(!existsSync(XVFB) || !existsSync('/usr/bin/xdotool'))('the exerc
       const r = button.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     })()`);
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await box.session.send('Input.dispatchMouseEvent', { type, x: centre.x, y: centre.y, button: 'left', clickCount: 1 });
+    await box.clickAt(centre.x, centre.y);
     await page.waitFor(`document.getElementById('output')?.textContent?.startsWith('printing.openPrintDialog') === true`, 30_000);
     expect(await page.text('#output')).toContain('"printed": true');
     const job = (): string | undefined => cups.files().find((file) => !before.has(file));

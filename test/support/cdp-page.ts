@@ -32,7 +32,10 @@ export function testPage(target: PageTarget): TestPage {
     const button = options.button ?? 'left';
     await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, clickCount: 1 });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 });
+    // A window the click closes (a box's button) can go before the browser answers the release: the click was made.
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, clickCount: 1 }).catch((error: unknown) => {
+      if (!(error instanceof Error && error.message === 'target detached')) throw error;
+    });
   };
   const waitFor = async (expression: string, timeoutMs = 10_000): Promise<void> => {
     const until = Date.now() + timeoutMs;
