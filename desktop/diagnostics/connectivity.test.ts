@@ -88,7 +88,8 @@ async function makeWorld(): Promise<World> {
         online: options.online ?? true,
         appVersion: '1.2.3',
         publicProbes: w.publicProbes,
-        timeoutMs: 2000,
+        // Every server here answers: a deadline only a hang would miss, even on a loaded machine.
+        timeoutMs: 30_000,
       }),
     allRequests: () =>
       SITES.flatMap((site) => servers[site].requests.map((r) => ({ site, method: r.method, url: r.url, headers: r.headers }))),
@@ -478,8 +479,8 @@ describe('fetchJson', () => {
   ])('for %s', async (_name, arrange, failure) => {
     arrange(world);
     world.servers.moved.route('/doc.json', json({ force: true }));
-    // A deadline far below the stalled route's 3 s, but not so short that a loaded machine misses it.
-    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), 1000);
+    // Only the stalled route needs a deadline below its 3 s; the others must answer well within theirs.
+    const reading = fetchJson(world.client(), world.at('update', '/doc.json'), failure === 'timeout' ? 1000 : 30_000);
     if (failure === null) expect(await reading).toEqual({ force: false });
     else await expect(reading).rejects.toThrow(new Error(failure));
   });

@@ -105,7 +105,7 @@ describe('resolveRuntimeConfig', () => {
   function resolve(base: RuntimeConfig, options: Partial<ResolveRuntimeConfigOptions> = {}) {
     const lines: string[] = [];
     const sink = { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-    const result = resolveRuntimeConfig(base, { fetch: testFetch, timeoutMs: 2000, logger: createLogger('desktop-runtime', sink), ...options });
+    const result = resolveRuntimeConfig(base, { fetch: testFetch, timeoutMs: 30_000, logger: createLogger('desktop-runtime', sink), ...options });
     return { result, lines };
   }
   const json = (value: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
@@ -130,7 +130,8 @@ describe('resolveRuntimeConfig', () => {
       if (calls === 1) return; // never answers: the first attempt runs into its time-out
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ forceRemoteUrl: true, desktopUrl: 'https://review2.chengheng.example/' }));
     });
-    const { result } = resolve(makeBase(server.url(DOC)), { timeoutMs: 1000, attempts: 2, retryDelayMs: 20 });
+    // The second attempt must answer within the same deadline, on a loaded machine too.
+    const { result } = resolve(makeBase(server.url(DOC)), { timeoutMs: 3000, attempts: 2, retryDelayMs: 20 });
     const config = await result;
     expect(calls).toBe(2);
     expect(config.urlSource).toBe('remote-url-config');
@@ -142,7 +143,7 @@ describe('resolveRuntimeConfig', () => {
     server.route(DOC, json({ force: false }));
     const secondaryFetch = vi.fn(() => Promise.resolve({ force: true, url: 'https://review2.chengheng.example/' }));
     const config = await resolve(makeBase(server.url(DOC)), { secondaryFetch }).result;
-    expect(secondaryFetch).toHaveBeenCalledWith(server.url(DOC), 2000);
+    expect(secondaryFetch).toHaveBeenCalledWith(server.url(DOC), 30_000);
     expect(config).toMatchObject({ url: 'https://review2.chengheng.example/', urlSource: 'remote-url-config' });
     expect(server.requests).toHaveLength(0); // the handshake failed before any request
   });
@@ -172,27 +173,22 @@ describe('resolveRuntimeConfig', () => {
     expect(config.url).toBe(BASE_URL);
   });
 
-  it('the first usable answer wins: a fast platform answer does not wait for a slow direct one', async () => {
+  // The losing side never answers within the test's own time limit, so waiting for it fails the test.
+  it('the first usable answer wins: a fast platform answer does not wait for a silent direct one', async () => {
     const server = await start();
-    server.route(DOC, { delayMs: 5000, ...json({ force: false }) });
-    const started = Date.now();
+    server.route(DOC, () => new Promise<void>(() => undefined));
     const config = await resolve(makeBase(server.url(DOC)), {
-      timeoutMs: 10_000,
+      timeoutMs: 120_000,
       secondaryFetch: () => Promise.resolve({ force: true, url: 'https://review2.chengheng.example/' }),
     }).result;
     expect(config.urlSource).toBe('remote-url-config');
-    // Waiting for the direct answer would take its 5 s; a loaded machine answers well within 4.
-    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it('a usable direct answer wins over a platform path that never answers', async () => {
     const server = await start();
     server.route(DOC, json({ force: false }));
-    const started = Date.now();
-    const config = await resolve(makeBase(server.url(DOC)), { timeoutMs: 10_000, secondaryFetch: () => new Promise(() => undefined) }).result;
+    const config = await resolve(makeBase(server.url(DOC)), { timeoutMs: 120_000, secondaryFetch: () => new Promise(() => undefined) }).result;
     expect(config.urlSource).toBe('env');
-    // Waiting for the silent path would take the whole 10 s time limit.
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('an explicit non-forced document wins over the cached entry and clears it', async () => {
@@ -232,7 +228,7 @@ describe('resolveRuntimeConfig', () => {
     arrange(server);
     const clearCachedUrl = vi.fn();
     // Only the stalled case needs a short time-out; the others must answer well within theirs.
-    const timeoutMs = reason === 'timeout' ? 300 : 3000;
+    const timeoutMs = reason === 'timeout' ? 300 : 30_000;
     const { result, lines } = resolve(makeBase(server.url(DOC)), { timeoutMs, readCachedUrl: () => Promise.resolve('https://cached.chengheng.example/c'), clearCachedUrl });
     const config = await result;
     expect(config).toMatchObject({ url: 'https://cached.chengheng.example/c', urlSource: 'cached-entry' });
