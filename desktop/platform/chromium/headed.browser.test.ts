@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,12 +69,16 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
     await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
     expect(await evaluate('document.title')).toBe('澄衡评审');
+    // Nothing but the box: no tabs or address bar (a window the browser made for itself has them).
+    expect(await evaluate('outerHeight - innerHeight')).toBe(0);
     // Placed on the screen, not where the start window waits out of sight.
     const { windowId } = await platform.connection()!.browser.send('Browser.getWindowForTarget', { targetId: dialog.targetId });
     const { bounds } = await platform.connection()!.browser.send('Browser.getWindowBounds', { windowId });
     expect(bounds.left).toBeGreaterThanOrEqual(0);
     expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(1280);
     mkdirSync(ARTIFACTS, { recursive: true });
+    // Drawn where it was placed (two frames), for the screenshot to show what the person sees.
+    await evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     spawnSync('import', ['-display', xvfb.display, '-window', 'root', join(ARTIFACTS, 'chromium-headed-message-box.png')]);
     const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "稍后").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
@@ -97,6 +102,28 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith('.dmp'));
     };
     await expect.poll(dumps, { timeout: 10_000 }).not.toEqual([]);
+  });
+
+  it('still shows its box over a page that sandboxes itself, where no window may be opened', async () => {
+    const sandboxed = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' }).end('<!doctype html><title>s</title>'));
+    await new Promise<void>((resolve) => sandboxed.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = sandboxed.address() as AddressInfo;
+      const win = platform.windows.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+      await win.page.loadUrl(`http://127.0.0.1:${port}/`);
+      win.show();
+      const opened = new Promise<PageTarget>((resolve) => platform.hostDialogs.opened.on(resolve));
+      const answer = platform.dialogs.showMessageBox(win, { type: 'question', title: '确认', message: '继续吗？', buttons: ['继续', '取消'], cancelId: 1 });
+      const dialog = await opened;
+      const evaluate = async (expression: string): Promise<unknown> =>
+        (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+      await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+      const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "继续").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+      await expect(answer).resolves.toEqual({ response: 0 });
+    } finally {
+      sandboxed.close();
+    }
   });
 
   // Last: it ends the browser.

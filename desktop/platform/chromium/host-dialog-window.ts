@@ -1,6 +1,7 @@
 // Boxes the host shows the person (message boxes, consents, choices with a few
-// fields) in a window of the host's own: a target in a browser context of its own
-// with the page made by host-dialog-document.ts, placed over its parent, whose input
+// fields) in a window of the host's own (headed, a pop-up without browser bars where
+// one can be opened; else a target in a browser context of its own) with the page
+// made by host-dialog-document.ts, placed over its parent, whose input
 // is ignored meanwhile (a modal box). No remote page can draw over it, hide it,
 // remove it or read its keys. Headed and headless alike; closing the window, Escape
 // and the host's own abort answer cancel.
@@ -41,6 +42,8 @@ export interface HostDialogWindowsDeps {
   /** Browser contexts the host owns; its watch for unasked windows leaves them alone. */
   readonly ownContexts: Set<string>;
   readonly randomName: () => string;
+  /** Headed, a window with nothing but its page (see app-popup.ts); null where the box gets a browser context of its own. */
+  readonly openAppWindow?: (size: { width: number; height: number }) => Promise<string | null>;
 }
 
 const WIDTH = 480;
@@ -71,20 +74,26 @@ export class HostDialogWindows {
     });
     if (options.signal?.aborted) return dismissed();
     const browser = connection.browser;
-    const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
-    this.deps.ownContexts.add(browserContextId);
     const parent = options.parent ?? null;
+    let browserContextId: string | undefined;
     let targetId: string | undefined;
     let stopWatching = (): void => undefined;
     this.holdParent(parent, true);
     try {
       const binding = this.deps.randomName();
-      const created = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, width: WIDTH, height: FIRST_HEIGHT });
-      targetId = created.targetId;
+      targetId = (await this.deps.openAppWindow?.({ width: WIDTH, height: FIRST_HEIGHT })) ?? undefined;
+      if (targetId === undefined) {
+        const context = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+        browserContextId = context.browserContextId;
+        this.deps.ownContexts.add(browserContextId);
+        targetId = (await browser.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true, width: WIDTH, height: FIRST_HEIGHT })).targetId;
+      }
       const ownTarget = targetId;
-      // Nothing but this box opens in its context.
+      const ownContext = browserContextId;
+      // Nothing but this box opens from it, or in its context.
       stopWatching = browser.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.browserContextId === browserContextId && targetInfo.targetId !== ownTarget) browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        if (targetInfo.targetId === ownTarget) return;
+        if (targetInfo.openerId === ownTarget || (ownContext !== undefined && targetInfo.browserContextId === ownContext)) browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       });
       const session = await connection.attach(targetId);
       let drawn = false;
@@ -113,13 +122,16 @@ export class HostDialogWindows {
           resolve(dismissed());
         });
         options.signal?.addEventListener('abort', () => resolve(dismissed()), { once: true });
+        // Aborted while its window was being made: no event comes any more.
+        if (options.signal?.aborted) resolve(dismissed());
       });
       await Promise.all([
         session.send('Page.enable'),
         // The binding reports only to a session with the runtime enabled; this page writes no console lines.
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: binding }),
-        browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }),
+        // A pop-up shares the client's own context, whose downloads the host already guards.
+        ...(browserContextId === undefined ? [] : [browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId })]),
       ]);
       await session.send('Page.navigate', { url: hostDialogDocument(description, binding) });
       // Shown once drawn: a window closed while its first document still loads may never finish closing.
@@ -134,9 +146,11 @@ export class HostDialogWindows {
       stopWatching();
       if (targetId !== undefined) this.open.delete(targetId);
       this.holdParent(parent, false);
-      // Disposing the context closes its window.
-      await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
-      this.deps.ownContexts.delete(browserContextId);
+      if (browserContextId !== undefined) {
+        // Disposing the context closes its window.
+        await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+        this.deps.ownContexts.delete(browserContextId);
+      } else if (targetId !== undefined) await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
   }
 
@@ -156,7 +170,7 @@ export class HostDialogWindows {
     const browser = connection.browser;
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
     const [{ result }, { bounds: own }] = await Promise.all([
-      session.send('Runtime.evaluate', { expression: '[document.documentElement.scrollHeight, innerHeight]', returnByValue: true }),
+      session.send('Runtime.evaluate', { expression: '[Math.ceil(document.body.getBoundingClientRect().height), innerHeight]', returnByValue: true }),
       browser.send('Browser.getWindowBounds', { windowId }),
     ]);
     const [content = FIRST_HEIGHT, inner = FIRST_HEIGHT] = Array.isArray(result.value) ? (result.value as number[]) : [];

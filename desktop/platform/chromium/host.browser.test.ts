@@ -359,6 +359,12 @@ describe('the Chromium host', () => {
       expect(await evaluate('window.__presses')).toBe(0);
       await target().clickAt(5, 5);
       expect(await evaluate('window.__presses')).toBe(1);
+      // Aborted while its window is still being made.
+      const early = new AbortController();
+      const third = platform.hostDialogs.show({ title: '三', message: 'm', buttons: ['好'] }, { parent, signal: early.signal });
+      early.abort();
+      await expect(third).resolves.toEqual({ button: -1, dismissed: true, values: {} });
+      expect(platform.hostDialogs.targets()).toEqual([]);
     } finally {
       stop();
     }

@@ -26,6 +26,7 @@ import type { PageScriptSources } from './page-scripts';
 import type { PageScriptConfig } from './protocol';
 import { chromiumFileDialogs, type OpenDialogPreset } from './file-dialogs';
 import { parentXWindowOf, zenityChooser, type DesktopChooser } from './desktop-chooser';
+import { openAppPopup } from './app-popup';
 import { HostDialogWindows } from './host-dialog-window';
 import { chromiumCrashReporter, chromiumDialogs, chromiumHttp, chromiumMenus, chromiumShell, type WindowLookup } from './services';
 import { createChromiumSystemInfoSource, type BrowserFacts } from './system-info';
@@ -132,6 +133,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let startPage: ChromiumPage | null = null;
   let startPageClaimed = false;
   let pagesBeingOpened = 0;
+  /** Part of each pop-up's token, so two at once never match each other's window. */
+  let popupsAsked = 0;
   /** Set once the browser is being closed with the client. */
   let ending = false;
   let nextPageId = 1;
@@ -299,12 +302,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return Promise.resolve(running.connection.browser);
   };
 
+  /**
+   * Headed, a window with nothing but its page, opened from a window of the client's
+   * (a pop-up of an application window); null when there is none to open it from or
+   * it could not. The unasked-window watch leaves it alone while it opens.
+   */
+  const openAppWindow = async (running: LaunchedChromium, size?: { width: number; height: number }): Promise<string | null> => {
+    if (options.headless) return null;
+    const opener = [startPage, ...livePages()].find((page) => page !== null && page.isLive() && page.target !== null)?.target;
+    if (!opener) return null;
+    pagesBeingOpened += 1;
+    try {
+      return await openAppPopup({ browser: running.connection.browser, opener, token: `${hex(options.randomBytes(16))}-${(popupsAsked += 1)}`, closeTarget, ...(size ? { size } : {}) });
+    } finally {
+      pagesBeingOpened -= 1;
+    }
+  };
+
   /** A window of its own: a new target, attached before anything loads in it. */
   const openTarget = (running: LaunchedChromium): Promise<PageTarget> => {
     pagesBeingOpened += 1;
-    const opened = running.connection.browser
-      .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-      .then(async ({ targetId }) => ({ targetId, session: await running.connection.attach(targetId), connection: running.connection }));
+    const opened = openAppWindow(running)
+      .then(async (popup) => popup ?? (await running.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId)
+      .then(async (targetId) => ({ targetId, session: await running.connection.attach(targetId), connection: running.connection }));
     const done = (): void => {
       pagesBeingOpened -= 1;
     };
@@ -352,6 +372,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     workArea: () => workArea,
     ownContexts: printContexts,
     randomName: () => `__chenghengDialog${hex(options.randomBytes(8))}`,
+    openAppWindow: (size) => (launched ? openAppWindow(launched, size) : Promise.resolve(null)),
   });
 
   const screens: ScreenService = { primaryWorkArea: () => workArea, workAreas: () => [workArea] };

@@ -1,9 +1,11 @@
 // The start window's first load waits for the start page to be in the browser's own history,
 // not only for the renderer's word that it committed: a load asked for in between replaces the
 // entry the browser still takes for the initial empty one. Driven over an in-memory pipe by a
-// browser that is told here when its history catches up with the commit.
+// browser that is told here when its history catches up with the commit. The start page that
+// commit brings is the host's own, never a document for the client to refuse.
 import { describe, expect, it } from 'vitest';
 import { cdpPipe } from '../../../test/support/cdp-pipe';
+import type { Logger } from '../../core/logger';
 import type { CdpConnection } from './cdp';
 import type { ChromiumBridgeHost } from './bridge-host';
 import { ChromiumPage } from './page';
@@ -41,9 +43,9 @@ function scriptedBrowser(historyLag: number) {
   return { connection, methods: () => written.map((message) => message.method) };
 }
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-function startWindowPage(connection: CdpConnection): ChromiumPage {
+function startWindowPage(connection: CdpConnection, log = quiet): ChromiumPage {
   return new ChromiumPage({
     id: 1,
     target: Promise.resolve({ targetId: 'T', session: connection.session('S'), connection }),
@@ -53,7 +55,7 @@ function startWindowPage(connection: CdpConnection): ChromiumPage {
     bridge: { attachPage: () => undefined } as unknown as ChromiumBridgeHost,
     webSession: { hookPatterns: () => [], rewriteHeaders: () => undefined } as unknown as ChromiumWebSession,
     now: Date.now,
-    log: quiet,
+    log,
     emulateFocus: false,
     firstDocument: 'data:',
   });
@@ -69,5 +71,20 @@ describe('the start window’s first load', () => {
     const before = methods().slice(0, methods().indexOf('Page.navigate'));
     expect(before.filter((method) => method === 'Page.getNavigationHistory')).toHaveLength(lag + 1);
     expect(page.currentUrl()).toBe(START);
+  });
+
+  it('takes the start page committed at launch as the host’s own, where the client refuses every document it did not ask for', async () => {
+    const { connection, methods } = scriptedBrowser(0);
+    const warnings: string[] = [];
+    const page = startWindowPage(connection, { ...quiet, warn: (line) => void warnings.push(line) });
+    const asked: string[] = [];
+    page.onWillNavigate((request) => {
+      asked.push(request.url);
+      request.preventDefault();
+    });
+    void page.loadUrl('https://app.example/').catch(() => undefined);
+    await expect.poll(() => methods().includes('Page.navigate')).toBe(true);
+    expect(asked).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 });

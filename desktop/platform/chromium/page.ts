@@ -305,6 +305,11 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     return this.gone;
   }
 
+  /** Its window is there and its renderer runs (not crashed). */
+  isLive(): boolean {
+    return !this.gone && !this.crashed;
+  }
+
   onWillNavigate = (l: (request: NavigationRequest) => void): Unsubscribe => this.willNavigate.on(l);
   onWillRedirect = (l: (request: NavigationRequest) => void): Unsubscribe => this.willRedirect.on(l);
   onNavigationStart = (l: (start: NavigationStart) => void): Unsubscribe => this.navigationStart.on(l);
@@ -522,13 +527,15 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId !== undefined) return;
+    // The host's own start document, committed before anything else was: reached again later (history), it is asked like any other.
+    const hostsStart = !this.sawMainCommit && this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument);
     this.sawMainCommit = true;
     if (this.firstDocumentShown && this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument)) this.firstDocumentShown();
     // A new document has a live process again.
     this.crashed = false;
     this.mainFrameId = frame.id;
     this.mainLoaderId = frame.loaderId;
-    const passed = this.navigations.committed(frame.loaderId, url);
+    const passed = this.navigations.committed(frame.loaderId, url) || hostsStart;
     // As Electron: after a failed load the address is the one that failed, not the error document's.
     this.committedUrl = frame.unreachableUrl ?? url;
     this.showingErrorPage = frame.unreachableUrl !== undefined;
