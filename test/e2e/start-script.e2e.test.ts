@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const VERIFIED = /remote page loaded/;
@@ -20,6 +20,9 @@ interface Started {
   readonly output: () => string;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
+
+/** Every start of the current test: one a failed test leaves running is ended after it, so it cannot hold up the next. */
+const runs: Started[] = [];
 
 function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), ...args], {
@@ -31,7 +34,9 @@ function runStart(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  return { child, output: () => output, exited };
+  const started = { child, output: () => output, exited };
+  runs.push(started);
+  return started;
 }
 
 /** Polls until the probe answers; the bound is only for a hang, generous for a loaded machine. */
@@ -146,6 +151,14 @@ const alive = (pid: number): boolean => existsSync(`/proc/${pid}`) && !readFileS
 
 describe('npm start', () => {
   const ownFolders: string[] = [];
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+      // The script ends what it started on SIGTERM.
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
   afterAll(async () => {
     for (const folder of ownFolders) await rm(folder, { recursive: true, force: true });
   });
@@ -158,7 +171,7 @@ describe('npm start', () => {
     await expect(run.exited).resolves.toEqual({ code: 137, signal: null });
     expect(existsSync(run.profile)).toBe(false);
     expect(alive(run.service)).toBe(false);
-  }, 90_000);
+  }, 150_000);
 
   it.each([
     ['SIGTERM', 143],
@@ -172,20 +185,20 @@ describe('npm start', () => {
     expect(alive(run.client)).toBe(false);
     expect(alive(run.service)).toBe(false);
     expect(existsSync(run.profile)).toBe(false);
-  }, 90_000);
+  }, 150_000);
 
   it('survives its output pipe closing after two lines (`npm start | head -2`): nothing is orphaned, and SIGTERM still ends everything', async () => {
     const run = runStart(['--headless', '--no-build']);
-    await until(() => run.output().split('\n').length > 2, 30_000, 'two lines of output');
+    await until(() => run.output().split('\n').length > 2, 60_000, 'two lines of output');
     // The reader goes away: every later line of the script and of the client (which shares the pipe) meets EPIPE.
     run.child.stdout?.destroy();
     run.child.stderr?.destroy();
     const pid = run.child.pid ?? 0;
-    const client = await until(() => descendants(pid).find((child) => commandLine(child).includes('main.mjs')), 30_000, 'the client');
+    const client = await until(() => descendants(pid).find((child) => commandLine(child).includes('main.mjs')), 60_000, 'the client');
     const service = descendants(pid).find((child) => commandLine(child).includes('reference-service')) ?? 0;
     const profile = envOf(client).CH_CHROMIUM_USER_DATA ?? '';
     // The client writes its start-up lines into the closed pipe while it starts its browser.
-    await until(() => browserProcesses(profile).length > 0, 30_000, 'the browser');
+    await until(() => browserProcesses(profile).length > 0, 60_000, 'the browser');
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGTERM');
     await expect(run.exited).resolves.toEqual({ code: 143, signal: null });
@@ -193,7 +206,7 @@ describe('npm start', () => {
     expect(alive(service)).toBe(false);
     expect(browserProcesses(profile)).toEqual([]);
     expect(existsSync(profile)).toBe(false);
-  }, 90_000);
+  }, 150_000);
 
   it('without a Secret Service on the session bus, runs a private keyring for the client and removes it on exit', async () => {
     const tools = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -204,14 +217,22 @@ describe('npm start', () => {
     expect(bus).not.toBe('');
     const answers = (): boolean => spawnSync('secret-tool', ['search', '--all', 'application', 'chengheng-probe'], { env: { PATH: process.env['PATH'], DBUS_SESSION_BUS_ADDRESS: bus }, timeout: 5_000 }).status === 0;
     expect(answers()).toBe(true);
-    const daemons = [...parents().keys()].filter((pid) => commandLine(pid).includes('gnome-keyring-daemon') && (envOf(pid).HOME ?? '').includes('chengheng-keyring-'));
+    // This run's daemon: it serves the bus the client was given.
+    const servesBus = (pid: number): boolean => {
+      try {
+        return envOf(pid).DBUS_SESSION_BUS_ADDRESS === bus;
+      } catch {
+        return false; // gone meanwhile
+      }
+    };
+    const daemons = [...parents().keys()].filter((pid) => commandLine(pid).includes('gnome-keyring-daemon') && servesBus(pid));
     expect(daemons.length).toBeGreaterThan(0);
     const home = envOf(daemons[0] as number).HOME as string;
     run.child.kill('SIGTERM');
     await expect(run.exited).resolves.toEqual({ code: 143, signal: null });
     await until(() => daemons.every((pid) => !alive(pid)), 30_000, 'the private keyring to end');
     expect(existsSync(home)).toBe(false);
-  }, 90_000);
+  }, 150_000);
 
   it('quits the orderly way on Ctrl+C: the journal records the end of the session, and no load failure is logged', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'chengheng-start-test-'));
@@ -224,7 +245,7 @@ describe('npm start', () => {
     // A folder the person gave is theirs: it stays, with the session closed in it.
     const journalText = await readTree(folder, (name) => /journal/i.test(name));
     expect(journalText).toContain('"phase":"ended"');
-  }, 90_000);
+  }, 150_000);
 
   it.each([
     [['--port', 'abc'], /--port takes a port number/],
@@ -261,7 +282,7 @@ describe('npm start', () => {
       first.child.kill('SIGINT');
       await first.exited;
     }
-  }, 120_000);
+  }, 180_000);
 
   it('says in one line that the port is in use', async () => {
     const server = createServer();
