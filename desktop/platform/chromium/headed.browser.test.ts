@@ -85,6 +85,26 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
+  it('shows two boxes asked at once, each without browser bars, and takes each one’s click', async () => {
+    const opened: PageTarget[] = [];
+    const stop = platform.hostDialogs.opened.on((dialog) => opened.push(dialog));
+    try {
+      const answers = ['一', '二'].map((title) => platform.dialogs.showMessageBox(null, { type: 'info', title, message: title, buttons: ['好', '取消'], cancelId: 1 }));
+      await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(2);
+      for (const dialog of opened) {
+        const evaluate = async (expression: string): Promise<unknown> =>
+          (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
+        await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+        expect(await evaluate('outerHeight - innerHeight')).toBe(0);
+        const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "好").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+      }
+      await expect(Promise.all(answers)).resolves.toEqual([{ response: 0 }, { response: 0 }]);
+    } finally {
+      stop();
+    }
+  });
+
   it('shows a window the asked size, and a crashed page leaves its dump in the client’s crash folder', async () => {
     const win = platform.windows.createMainWindow({ width: 900, height: 640, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
     await win.page.loadUrl(`data:text/html,${encodeURIComponent('<!doctype html><title>t</title>')}`);

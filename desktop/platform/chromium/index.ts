@@ -133,8 +133,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let startPage: ChromiumPage | null = null;
   let startPageClaimed = false;
   let pagesBeingOpened = 0;
-  /** Part of each pop-up's token, so two at once never match each other's window. */
+  /** Part of each pop-up's token, so no attempt takes an earlier one's late window. */
   let popupsAsked = 0;
+  let popupsOpening: Promise<void> = Promise.resolve();
   /** Set once the browser is being closed with the client. */
   let ending = false;
   let nextPageId = 1;
@@ -307,16 +308,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    * (a pop-up of an application window); null when there is none to open it from or
    * it could not. The unasked-window watch leaves it alone while it opens.
    */
-  const openAppWindow = async (running: LaunchedChromium, size?: { width: number; height: number }): Promise<string | null> => {
-    if (options.headless) return null;
-    const opener = [startPage, ...livePages()].find((page) => page !== null && page.isLive() && page.target !== null)?.target;
-    if (!opener) return null;
-    pagesBeingOpened += 1;
-    try {
-      return await openAppPopup({ browser: running.connection.browser, opener, token: `${hex(options.randomBytes(16))}-${(popupsAsked += 1)}`, closeTarget, ...(size ? { size } : {}) });
-    } finally {
-      pagesBeingOpened -= 1;
-    }
+  const openAppWindow = (running: LaunchedChromium, size?: { width: number; height: number }): Promise<string | null> => {
+    if (options.headless) return Promise.resolve(null);
+    // One at a time: an attempt closes whatever else its opener makes meanwhile, which would include a second attempt's window.
+    const attempt = popupsOpening.then(async () => {
+      const opener = [startPage, ...livePages()].find((page) => page !== null && page.isLive() && page.target !== null)?.target;
+      if (!opener) return null;
+      pagesBeingOpened += 1;
+      try {
+        return await openAppPopup({ browser: running.connection.browser, opener, token: `${hex(options.randomBytes(16))}-${(popupsAsked += 1)}`, closeTarget, ...(size ? { size } : {}) });
+      } finally {
+        pagesBeingOpened -= 1;
+      }
+    });
+    popupsOpening = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    return attempt;
   };
 
   /** A window of its own: a new target, attached before anything loads in it. */
