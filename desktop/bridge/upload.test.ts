@@ -166,24 +166,25 @@ describe('putFileToUrl against a real HTTPS PUT server', () => {
     const content = Buffer.alloc(64 * 1024 * 1024, 9);
     let received = 0;
     server.route('PUT', '/oss/a.pdf', (req, res) => {
-      // A pause of 100 ms after every 2 MiB read: the whole body takes several idle time-outs.
+      // A pause of 500 ms after every 4 MiB read: the whole body takes more than two idle time-outs, while
+      // each pause leaves 2.5 s of the 3 s limit for a loaded machine's own stalls.
       let sincePause = 0;
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
         sincePause += chunk.length;
-        if (sincePause < 2 * 1024 * 1024) return;
+        if (sincePause < 4 * 1024 * 1024) return;
         sincePause = 0;
         req.pause();
-        setTimeout(() => req.resume(), 100);
+        setTimeout(() => req.resume(), 500);
       });
       req.on('end', () => res.writeHead(200).end());
     });
-    const h = harness({ transport: { idleTimeoutMs: 1000 } });
+    const h = harness({ transport: { idleTimeoutMs: 3000 } });
     const id = h.fileHandles.insert(await pickedFile('a.pdf', content));
     const started = Date.now();
     await expect(h.upload({ fileHandleId: id })).resolves.toEqual({ fileUrl: FILE_URL });
     expect(received).toBe(content.length);
-    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(Date.now() - started).toBeGreaterThan(6000);
     expect(h.lines).toEqual([]);
   });
 
