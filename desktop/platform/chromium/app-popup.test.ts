@@ -83,6 +83,20 @@ describe('openAppPopup', () => {
     expect(worlds).toEqual([7, 8]);
   });
 
+  it('closes its window when the browser reports it only after the script returned', async () => {
+    const browser = scriptedBrowser(() => {
+      // After the answer to the script, which comes first on the pipe.
+      setImmediate(() => {
+        browser.created('OURS');
+        browser.changed('OURS', `about:blank#${TOKEN}`);
+      });
+      return 'answer';
+    });
+    const { result, closed } = await open(browser);
+    expect(result).toBeNull();
+    await expect.poll(() => closed).toEqual(['OURS']);
+  });
+
   it('gives up on a window that never shows its address, and closes it', async () => {
     const browser = scriptedBrowser(() => {
       browser.created('OURS');

@@ -77,7 +77,18 @@ export async function openAppPopup(options: AppPopupOptions): Promise<string | n
     stopDestroyed();
     // Windows the page opened meanwhile, and ours when it came too late, are closed like any unasked window.
     for (const targetId of candidates) if (targetId !== ours) options.closeTarget(targetId).catch(() => undefined);
+    if (ours === null) closeLateWindow(options, expected);
   }
+}
+
+/** Given up on, the window may still come: whatever shows this attempt's address for a while after is closed. */
+function closeLateWindow(options: AppPopupOptions, expected: string): void {
+  const { browser } = options;
+  const close = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
+    if (targetInfo.url === expected) options.closeTarget(targetInfo.targetId).catch(() => undefined);
+  };
+  const stops = [browser.on('Target.targetCreated', close), browser.on('Target.targetInfoChanged', close)];
+  setTimeout(() => stops.forEach((stop) => stop()), options.patienceMs ?? 5_000).unref();
 }
 
 async function ask(options: AppPopupOptions, expected: string, candidates: ReadonlySet<string>, found: Promise<string | null>): Promise<string | null> {
