@@ -28,6 +28,7 @@ export interface AppPopupOptions {
 }
 
 const FIRST_URL_PREFIX = 'about:blank#';
+const PATIENCE_MS = 5_000;
 
 /** The id of the new application pop-up window, or null when none could be opened. */
 export async function openAppPopup(options: AppPopupOptions): Promise<string | null> {
@@ -37,13 +38,10 @@ export async function openAppPopup(options: AppPopupOptions): Promise<string | n
   const candidates = new Set<string>();
   let settle: (targetId: string | null) => void = () => undefined;
   const found = new Promise<string | null>((resolve) => (settle = resolve));
-  const look = (targetId: string, url: string): void => {
-    if (url === expected) settle(targetId);
-  };
   const seen = ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }): void => {
     if (targetInfo.type !== 'page' || targetInfo.openerId !== opener.targetId) return;
     candidates.add(targetInfo.targetId);
-    look(targetInfo.targetId, targetInfo.url);
+    if (targetInfo.url === expected) settle(targetInfo.targetId);
   };
   const stopCreated = browser.on('Target.targetCreated', seen);
   const stopChanged = browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
@@ -52,7 +50,7 @@ export async function openAppPopup(options: AppPopupOptions): Promise<string | n
   const stopDestroyed = browser.on('Target.targetDestroyed', ({ targetId }) => candidates.delete(targetId));
   let ours: string | null = null;
   let timer: NodeJS.Timeout | undefined;
-  const gaveUp = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), options.patienceMs ?? 5_000)));
+  const gaveUp = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), options.patienceMs ?? PATIENCE_MS)));
   try {
     // A renderer that has gone (a crashed window) never answers: the attempt is bounded as a whole.
     const asked = ask(options, expected, candidates, found);
@@ -88,7 +86,7 @@ function closeLateWindow(options: AppPopupOptions, expected: string): void {
     if (targetInfo.url === expected) options.closeTarget(targetInfo.targetId).catch(() => undefined);
   };
   const stops = [browser.on('Target.targetCreated', close), browser.on('Target.targetInfoChanged', close)];
-  setTimeout(() => stops.forEach((stop) => stop()), options.patienceMs ?? 5_000).unref();
+  setTimeout(() => stops.forEach((stop) => stop()), options.patienceMs ?? PATIENCE_MS).unref();
 }
 
 async function ask(options: AppPopupOptions, expected: string, candidates: ReadonlySet<string>, found: Promise<string | null>): Promise<string | null> {

@@ -527,10 +527,11 @@ export class ChromiumPage implements WindowPage, BridgePageEndpoint {
     const url = frame.url + (frame.urlFragment ?? '');
     this.frames.set(frame.id, { url, parentId: frame.parentId });
     if (frame.parentId !== undefined) return;
+    const isFirstDocument = this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument);
     // The host's own start document, committed before anything else was: reached again later (history), it is asked like any other.
-    const hostsStart = !this.sawMainCommit && this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument);
+    const hostsStart = !this.sawMainCommit && isFirstDocument;
     this.sawMainCommit = true;
-    if (this.firstDocumentShown && this.deps.firstDocument !== undefined && url.startsWith(this.deps.firstDocument)) this.firstDocumentShown();
+    if (this.firstDocumentShown && isFirstDocument) this.firstDocumentShown();
     // A new document has a live process again.
     this.crashed = false;
     this.mainFrameId = frame.id;
