@@ -12,12 +12,25 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../../test/support/chromium';
+import { testPage } from '../../../test/support/cdp-page';
 import { LOOPBACK_ONLY_SWITCHES } from '../../../test/support/loopback-only';
 import { XVFB, startXvfbServer, type TestXvfb } from '../../../test/support/xvfb';
 import type { PageTarget } from './page';
 import { bundlePageScripts, createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/', import.meta.url));
+
+/**
+ * A person's click on the box's button of that label. Press and release only: a pointer move
+ * to a box under another one waits out the browser's input time-out. The box closes on the click,
+ * so the release may find its window gone.
+ */
+async function pressButton(dialog: PageTarget, label: string): Promise<void> {
+  const { x, y } = await testPage(dialog).evaluate<{ x: number; y: number }>(
+    `(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === ${JSON.stringify(label)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+}
 
 describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
   let xvfb: TestXvfb;
@@ -65,12 +78,11 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       cancelId: 1,
     });
     const dialog = await opened;
-    const evaluate = async (expression: string): Promise<unknown> =>
-      (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-    await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
-    expect(await evaluate('document.title')).toBe('澄衡评审');
+    const box = testPage(dialog);
+    await expect.poll(() => box.evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+    expect(await box.evaluate('document.title')).toBe('澄衡评审');
     // Nothing but the box: no tabs or address bar (a window the browser made for itself has them).
-    expect(await evaluate('outerHeight - innerHeight')).toBe(0);
+    expect(await box.evaluate('outerHeight - innerHeight')).toBe(0);
     // Placed on the screen, not where the start window waits out of sight.
     const { windowId } = await platform.connection()!.browser.send('Browser.getWindowForTarget', { targetId: dialog.targetId });
     const { bounds } = await platform.connection()!.browser.send('Browser.getWindowBounds', { windowId });
@@ -78,10 +90,9 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
     expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(1280);
     mkdirSync(ARTIFACTS, { recursive: true });
     // Drawn where it was placed (two frames), for the screenshot to show what the person sees.
-    await evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    await box.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     spawnSync('import', ['-display', xvfb.display, '-window', 'root', join(ARTIFACTS, 'chromium-headed-message-box.png')]);
-    const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "稍后").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+    await pressButton(dialog, '稍后');
     await expect(answer).resolves.toEqual({ response: 1 });
   });
 
@@ -92,17 +103,40 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       const answers = ['一', '二'].map((title) => platform.dialogs.showMessageBox(null, { type: 'info', title, message: title, buttons: ['好', '取消'], cancelId: 1 }));
       await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(2);
       for (const dialog of opened) {
-        const evaluate = async (expression: string): Promise<unknown> =>
-          (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-        await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
-        expect(await evaluate('outerHeight - innerHeight')).toBe(0);
-        const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "好").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
-        for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+        const box = testPage(dialog);
+        await expect.poll(() => box.evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+        expect(await box.evaluate('outerHeight - innerHeight')).toBe(0);
+        await pressButton(dialog, '好');
       }
       await expect(Promise.all(answers)).resolves.toEqual([{ response: 0 }, { response: 0 }]);
     } finally {
       stop();
     }
+  });
+
+  it('opens its box without browser bars over a page that replaced its built-ins and hides everything', async () => {
+    const hostile = `<!doctype html><title>h</title><style>* { display: none !important; visibility: hidden !important; }</style><script>
+      const fail = () => { throw new Error('replaced'); };
+      for (const name of ['call', 'apply', 'bind']) Object.defineProperty(Function.prototype, name, { value: fail });
+      JSON.stringify = fail; JSON.parse = fail;
+      try { Object.defineProperty(window, 'open', { value: fail }); } catch {}
+    </script>`;
+    const win = platform.windows.createMainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, title: 'test', backgroundColor: '#ffffff', bridgeScriptPath: '' });
+    await win.page.loadUrl(`data:text/html,${encodeURIComponent(hostile)}`);
+    win.show();
+    const target = platform.targetOf(win);
+    if (!target) throw new Error('no target');
+    // The page really did replace them.
+    await expect(testPage(target).evaluate(`(() => { try { JSON.stringify(1); return 'intact'; } catch { return 'replaced'; } })()`)).resolves.toBe('replaced');
+    const opened = new Promise<PageTarget>((resolve) => platform.hostDialogs.opened.on(resolve));
+    const answer = platform.dialogs.showMessageBox(win, { type: 'question', title: '确认', message: '继续吗？', buttons: ['继续', '取消'], cancelId: 1 });
+    const dialog = await opened;
+    const box = testPage(dialog);
+    await expect.poll(() => box.evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+    expect(await box.evaluate('outerHeight - innerHeight')).toBe(0);
+    expect(await box.evaluate('getComputedStyle(document.querySelector("button")).display')).not.toBe('none');
+    await pressButton(dialog, '继续');
+    await expect(answer).resolves.toEqual({ response: 0 });
   });
 
   it('shows a window the asked size, and a crashed page leaves its dump in the client’s crash folder', async () => {
@@ -135,11 +169,9 @@ describe.skipIf(!existsSync(XVFB))('the Chromium host with a window', () => {
       const opened = new Promise<PageTarget>((resolve) => platform.hostDialogs.opened.on(resolve));
       const answer = platform.dialogs.showMessageBox(win, { type: 'question', title: '确认', message: '继续吗？', buttons: ['继续', '取消'], cancelId: 1 });
       const dialog = await opened;
-      const evaluate = async (expression: string): Promise<unknown> =>
-        (await dialog.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value;
-      await expect.poll(() => evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
-      const { x, y } = (await evaluate('(() => { const b = [...document.querySelectorAll("button")].find((e) => e.textContent === "继续").getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()')) as { x: number; y: number };
-      for (const type of ['mousePressed', 'mouseReleased'] as const) await dialog.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }).catch(() => undefined);
+      const box = testPage(dialog);
+      await expect.poll(() => box.evaluate('document.querySelectorAll("button").length'), { timeout: 5_000 }).toBe(2);
+      await pressButton(dialog, '继续');
       await expect(answer).resolves.toEqual({ response: 0 });
     } finally {
       sandboxed.close();
